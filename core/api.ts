@@ -1,0 +1,138 @@
+import { config } from './config';
+import { buildFormData } from './formData';
+
+/** A file part of a multipart upload: a local file reference with its name and media type. */
+export type UploadFile = { uri: string; name: string; type: string };
+/** One named part of a multipart form, in send order. */
+export type UploadPart = [name: string, value: string | UploadFile];
+
+export type ApiOptions = {
+  method?: 'GET' | 'POST' | 'PATCH' | 'DELETE';
+  body?: unknown;
+  signal?: AbortSignal;
+};
+
+/** The one failure of every server call. Its message is its code. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code: string;
+  readonly data: unknown;
+
+  constructor(status: number, code: string, data: unknown = {}) {
+    super(code);
+    this.name = 'ApiError';
+    this.status = status;
+    this.code = code;
+    this.data = data;
+  }
+}
+
+export function stripTrailingSlash(url: string): string {
+  return url.endsWith('/') ? url.slice(0, -1) : url;
+}
+
+export const API_URL = stripTrailingSlash(config.apiUrl);
+
+let authToken: string | null = null;
+let unauthorizedHandler: (() => unknown) | null = null;
+
+export function setAuthToken(token: string | null | undefined): void {
+  authToken = token ?? null;
+}
+
+export function getAuthToken(): string | null {
+  return authToken;
+}
+
+/** Only one handler exists; registering again replaces it, passing none removes it. */
+export function setUnauthorizedHandler(handler: (() => unknown) | null | undefined): void {
+  unauthorizedHandler = handler ?? null;
+}
+
+function parseBody(text: string): unknown {
+  if (!text) return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    return {};
+  }
+}
+
+function errorCode(data: unknown): string {
+  const value = data && typeof data === 'object' ? (data as { error?: unknown }).error : undefined;
+  return value === undefined || value === null ? 'unknown' : String(value);
+}
+
+function isAbort(error: unknown, signal?: AbortSignal): boolean {
+  return (error as { name?: string } | null)?.name === 'AbortError' || signal?.aborted === true;
+}
+
+/** One JSON request. Resolves with the parsed answer; fails with ApiError, or with the abort itself. */
+export async function api<T = any>(path: string, options: ApiOptions = {}): Promise<T> {
+  const hasBody = options.body !== undefined;
+  const method = options.method ?? (hasBody ? 'POST' : 'GET');
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (hasBody) headers['content-type'] = 'application/json';
+  if (authToken) headers.authorization = `Bearer ${authToken}`;
+
+  let status: number;
+  let text: string;
+  try {
+    const response = await fetch(API_URL + path, {
+      method,
+      headers,
+      body: hasBody ? JSON.stringify(options.body) : undefined,
+      signal: options.signal,
+    });
+    status = response.status;
+    text = await response.text();
+  } catch (error) {
+    if (isAbort(error, options.signal)) throw error;
+    throw new ApiError(0, 'offline', {});
+  }
+
+  const data = parseBody(text);
+  if (status >= 200 && status <= 299) return data as T;
+  // The token is read again here: a sign-out while the request was in flight suppresses the handler.
+  if (status === 401 && authToken && unauthorizedHandler) {
+    void unauthorizedHandler();
+  }
+  throw new ApiError(status, errorCode(data), data);
+}
+
+/** One multipart POST with upload progress. Never calls the unauthorised handler; cannot be cancelled. */
+export async function upload<T = any>(
+  path: string,
+  parts: UploadPart[],
+  onProgress?: (fraction: number) => void,
+): Promise<T> {
+  let form: FormData;
+  try {
+    form = await buildFormData(parts);
+  } catch {
+    throw new ApiError(0, 'offline', {});
+  }
+  return new Promise<T>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', API_URL + path);
+    xhr.setRequestHeader('accept', 'application/json');
+    if (authToken) xhr.setRequestHeader('authorization', `Bearer ${authToken}`);
+    if (onProgress && xhr.upload) {
+      xhr.upload.onprogress = (event) => {
+        if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
+      };
+    }
+    xhr.onload = () => {
+      if (xhr.status === 0) {
+        reject(new ApiError(0, 'offline', {}));
+        return;
+      }
+      const data = parseBody(xhr.responseText);
+      if (xhr.status >= 200 && xhr.status <= 299) resolve(data as T);
+      else reject(new ApiError(xhr.status, errorCode(data), data));
+    };
+    xhr.onerror = () => reject(new ApiError(0, 'offline', {}));
+    xhr.ontimeout = xhr.onerror;
+    xhr.send(form);
+  });
+}
