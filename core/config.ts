@@ -4,9 +4,13 @@ type Extra = { apiUrl?: string; supportEmail?: string; eas?: { projectId?: strin
 
 const extra: Extra = (Constants.expoConfig?.extra as Extra | undefined) ?? {};
 
+// A web deployment may name its backend at serve time (a script tag setting this global),
+// so one static export can be pointed at any backend.
+const servedApiUrl = (globalThis as { __VELMORA_API_URL__?: string }).__VELMORA_API_URL__;
+
 /** Build settings, read once from the app configuration. */
 export const config = {
-  apiUrl: extra.apiUrl ?? process.env.EXPO_PUBLIC_API_URL ?? 'http://localhost:4000',
+  apiUrl: servedApiUrl ?? extra.apiUrl ?? process.env.EXPO_PUBLIC_API_URL ?? 'http://localhost:4000',
   supportEmail: extra.supportEmail ?? 'support@velmora.app',
   /** The version of this build, or none when the build carries none. */
   appVersion: Constants.expoConfig?.version as string | undefined,
