@@ -1,0 +1,20 @@
+// Benchmarks: backend throughput and latency, then feed virtualisation in the browser.
+// Prints figures; nothing here passes or fails on speed.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { ensureDependencies, ROOT } from './deps.mjs';
+
+ensureDependencies();
+let failed = false;
+const step = (name, command, args) => {
+  console.log(`\n──── ${name} ────`);
+  const result = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, CI: '1' } });
+  if (result.status !== 0) failed = true;
+};
+
+step('backend', 'npm', ['run', 'bench', '-w', 'server']);
+if (existsSync(path.join(ROOT, 'e2e', 'feed.bench.ts'))) {
+  step('feed in the browser', process.execPath, ['--import', 'tsx', 'e2e/feed.bench.ts']);
+}
+process.exit(failed ? 1 : 0);
