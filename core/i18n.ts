@@ -1,0 +1,43 @@
+import { ApiError } from './api';
+import { dictionaries } from './dictionaries';
+import type { Lang } from './types';
+
+/** Placeholder values, filled in the order of their entries. */
+export type TParams = Record<string, string | number>;
+
+/** `translate` bound to one language; what screens call as `t`. */
+export type TFunction = (key: string, params?: TParams) => string;
+
+const tables = dictionaries as unknown as Record<Lang, Record<string, string>>;
+
+// Own keys only: a key such as "constructor" must not find the object's prototype.
+function lookup(table: Record<string, string> | undefined, key: string): string | undefined {
+  return table && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
+/**
+ * The text of `key` in `lang`, else in German, else the key itself; then every `{name}` of each
+ * parameter entry is replaced, entry by entry, so a value may bring a token a later entry fills.
+ * Tokens without a parameter stay as they are.
+ */
+export function translate(lang: Lang, key: string, params?: TParams): string {
+  let text = lookup(tables[lang], key) ?? lookup(tables.de, key) ?? key;
+  if (params) {
+    for (const [name, value] of Object.entries(params)) {
+      // String() gives a number's shortest decimal form (3, not 3.0; 0.1, not 0.1000…).
+      text = text.split(`{${name}}`).join(String(value));
+    }
+  }
+  return text;
+}
+
+/** One sentence for the member about any failure; raw codes never reach the screen. */
+export function errorText(t: TFunction, err: unknown): string {
+  if (err instanceof ApiError) {
+    if (err.code === 'offline') return t('common.offline');
+    const key = `auth.error.${err.code}`;
+    const text = t(key);
+    if (text !== key) return text;
+  }
+  return t('common.error');
+}
