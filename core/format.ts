@@ -1,0 +1,66 @@
+import type { TFunction } from './i18n';
+import type { Lang } from './types';
+
+const DAY_MS = 86_400_000;
+
+export type GreetingKey = 'feed.greeting.morning' | 'feed.greeting.day' | 'feed.greeting.evening';
+
+/** The locale whose CLDR conventions format dates for an app language. */
+export function localeOf(lang: Lang): 'de-DE' | 'en-GB' {
+  return lang === 'en' ? 'en-GB' : 'de-DE';
+}
+
+/**
+ * The age of a server timestamp for cards and search rows: "just now", minutes, hours (today),
+ * "yesterday", then the date. Works on the device clock and its local time zone.
+ */
+export function relativeTime(ts: string, lang: Lang, t: TFunction): string {
+  const now = Date.now();
+  const then = new Date(ts);
+  const time = then.getTime();
+  const age = (now - time) / 1000;
+
+  // A timestamp in the future (clock skew) also counts as just now.
+  if (age < 60) return t('time.now');
+  if (age < 3600) return t('time.minutes', { n: Math.floor(age / 60) });
+
+  const midnight = new Date(now);
+  midnight.setHours(0, 0, 0, 0);
+  if (time >= midnight.getTime()) return t('time.hours', { n: Math.floor(age / 3600) });
+  // Exactly 24 hours back, even when the clock changed in between.
+  if (time >= midnight.getTime() - DAY_MS) return t('time.yesterday');
+
+  const sameYear = then.getFullYear() === new Date(now).getFullYear();
+  const options: Intl.DateTimeFormatOptions = sameYear
+    ? { day: 'numeric', month: 'long' }
+    : { day: 'numeric', month: 'short', year: 'numeric' };
+  return new Intl.DateTimeFormat(localeOf(lang), options).format(then);
+}
+
+/** Weekday, date and 24-hour time of a server timestamp, as the locale words it. */
+export function fullDate(ts: string, lang: Lang): string {
+  return new Intl.DateTimeFormat(localeOf(lang), {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(new Date(ts));
+}
+
+/** m:ss of a length in seconds; minutes are not wrapped into hours (65:00). */
+export function duration(seconds: number): string {
+  const whole = Math.max(0, Math.round(seconds));
+  const minutes = Math.floor(whole / 60);
+  return `${minutes}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+/** The feed header's greeting for the local hour. */
+export function greetingKey(now: Date = new Date()): GreetingKey {
+  const hour = now.getHours();
+  if (hour <= 10) return 'feed.greeting.morning';
+  if (hour <= 17) return 'feed.greeting.day';
+  return 'feed.greeting.evening';
+}
