@@ -1,0 +1,160 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+import { ApiError, setAuthToken, setUnauthorizedHandler } from './api';
+import { deleteMe, fetchMe, logout, patchMe, type UserChanges } from './endpoints';
+import { currentPushToken } from './push';
+import { storage } from './storage';
+import type { User } from './types';
+
+export type Auth = {
+  ready: boolean;
+  user: User | null;
+  isAdmin: boolean;
+  signIn: (token: string, user: User) => Promise<void>;
+  signOut: () => Promise<void>;
+  deleteAccount: () => Promise<void>;
+  updateUser: (changes: UserChanges) => Promise<void>;
+};
+
+const SESSION_KEY = 'session';
+const USER_KEY = 'user';
+
+const AuthContext = createContext<Auth | null>(null);
+
+function parseUser(text: string | null): User | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' ? (value as User) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A copy of the member is kept for the next start; losing that copy is not worth reporting. */
+function keepUserCopy(user: User): void {
+  storage.set(USER_KEY, JSON.stringify(user)).catch(() => undefined);
+}
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const queryClient = useQueryClient();
+  const [ready, setReady] = useState(false);
+  const [user, setUser] = useState<User | null>(null);
+
+  // Bumped by every sign-in and local clear. An answer about the member that was asked for under an
+  // older session is dropped, so a late refresh cannot bring back a member who has signed out.
+  const session = useRef(0);
+  // Bumped by every sign-in: a 401 to a request of an earlier session must not end the new one.
+  const signIns = useRef(0);
+  const started = useRef(false);
+
+  const clearLocal = useCallback(async () => {
+    session.current += 1;
+    setAuthToken(null);
+    setUser(null);
+    queryClient.clear();
+    await Promise.all([storage.set(SESSION_KEY, null), storage.set(USER_KEY, null)]);
+  }, [queryClient]);
+
+  const refresh = useCallback(async () => {
+    const asked = session.current;
+    const signInsAsked = signIns.current;
+    try {
+      const answer = await fetchMe();
+      if (session.current !== asked) return;
+      setUser(answer.user);
+      keepUserCopy(answer.user);
+    } catch (error) {
+      // The unauthorised handler has already started a clear; waiting for one here means the
+      // stored keys are gone before the caller goes on.
+      if (error instanceof ApiError && error.status === 401 && signIns.current === signInsAsked) {
+        await clearLocal().catch(() => undefined);
+      }
+      // Anything else: the stored token is tried again at the next start.
+    }
+  }, [clearLocal]);
+
+  useEffect(() => {
+    setUnauthorizedHandler(() => {
+      clearLocal().catch(() => undefined);
+    });
+    return () => setUnauthorizedHandler(null);
+  }, [clearLocal]);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void (async () => {
+      // A store that cannot be read counts as empty, and a member copy that does not parse as absent.
+      const [token, userText] = await Promise.all([
+        storage.get(SESSION_KEY).catch(() => null),
+        storage.get(USER_KEY).catch(() => null),
+      ]);
+      if (token) {
+        setAuthToken(token);
+        const stored = parseUser(userText);
+        if (stored) {
+          setUser(stored);
+          setReady(true);
+          void refresh();
+          return;
+        }
+        await refresh();
+      }
+      setReady(true);
+    })();
+  }, [refresh]);
+
+  const signIn = useCallback(async (token: string, member: User) => {
+    session.current += 1;
+    signIns.current += 1;
+    setAuthToken(token);
+    await Promise.all([storage.set(SESSION_KEY, token), storage.set(USER_KEY, JSON.stringify(member))]);
+    setUser(member);
+  }, []);
+
+  const signOut = useCallback(async () => {
+    try {
+      await logout(currentPushToken());
+    } catch {
+      // Signing out never depends on the server.
+    }
+    await clearLocal();
+  }, [clearLocal]);
+
+  const deleteAccount = useCallback(async () => {
+    await deleteMe();
+    await clearLocal();
+  }, [clearLocal]);
+
+  const updateUser = useCallback(async (changes: UserChanges) => {
+    const asked = session.current;
+    setUser((current) => (current ? { ...current, ...changes } : current));
+    const answer = await patchMe(changes);
+    if (session.current !== asked) return;
+    setUser(answer.user);
+    keepUserCopy(answer.user);
+  }, []);
+
+  const value = useMemo<Auth>(
+    () => ({
+      ready,
+      user,
+      isAdmin: user?.role === 'admin',
+      signIn,
+      signOut,
+      deleteAccount,
+      updateUser,
+    }),
+    [ready, user, signIn, signOut, deleteAccount, updateUser],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): Auth {
+  const value = useContext(AuthContext);
+  if (!value) throw new Error('useAuth outside AuthProvider');
+  return value;
+}

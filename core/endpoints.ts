@@ -1,0 +1,88 @@
+import { api } from './api';
+import type {
+  AdminStats,
+  FeedCursor,
+  FeedPage,
+  Lang,
+  LegalDoc,
+  LegalDocument,
+  Post,
+  SearchAnswer,
+  User,
+} from './types';
+
+/** Feed pages are always asked for in this size. */
+export const FEED_PAGE_SIZE = 15;
+
+export type CodeRequest = {
+  email: string;
+  locale: Lang;
+  firstName?: string;
+  marketingConsent?: boolean;
+};
+
+/** Changed member fields; the app sends `marketingConsent` and `locale` this way. */
+export type UserChanges = Partial<User>;
+
+export async function authStart(email: string): Promise<{ exists: boolean }> {
+  return api<{ exists: boolean }>('/auth/start', { body: { email } });
+}
+
+export async function requestCode(body: CodeRequest): Promise<void> {
+  await api('/auth/request-code', { body });
+}
+
+export async function verifyCode(email: string, code: string): Promise<{ token: string; user: User }> {
+  return api<{ token: string; user: User }>('/auth/verify', { body: { email, code } });
+}
+
+export async function logout(pushToken: string | null): Promise<void> {
+  await api('/auth/logout', { body: { pushToken } });
+}
+
+export async function fetchMe(): Promise<{ user: User }> {
+  return api<{ user: User }>('/me');
+}
+
+export async function patchMe(changes: UserChanges): Promise<{ user: User }> {
+  return api<{ user: User }>('/me', { method: 'PATCH', body: changes });
+}
+
+export async function deleteMe(): Promise<void> {
+  await api('/me', { method: 'DELETE' });
+}
+
+export async function sendPushToken(token: string): Promise<void> {
+  await api('/me/push-token', { body: { token, platform: 'android' } });
+}
+
+/** The cursor goes back exactly as the server sent it (the server keeps it URL-safe). */
+export async function fetchFeedPage(cursor?: FeedCursor | null): Promise<FeedPage> {
+  const after = cursor === undefined || cursor === null ? '' : `&before=${cursor}`;
+  return api<FeedPage>(`/posts?limit=${FEED_PAGE_SIZE}${after}`);
+}
+
+export async function fetchPost(id: number): Promise<Post> {
+  const answer = await api<{ post: Post }>(`/posts/${id}`);
+  return answer.post;
+}
+
+export async function searchPosts(term: string, signal?: AbortSignal): Promise<SearchAnswer> {
+  return api<SearchAnswer>(`/posts/search?q=${encodeURIComponent(term.trim())}`, { signal });
+}
+
+export async function postSeen(ids: number[]): Promise<void> {
+  await api('/posts/seen', { body: { ids } });
+}
+
+export async function fetchStats(): Promise<AdminStats> {
+  return api<AdminStats>('/admin/stats');
+}
+
+export async function fetchLegal(doc: LegalDoc | string, lang: Lang): Promise<LegalDocument> {
+  return api<LegalDocument>(`/legal/${encodeURIComponent(doc)}?lang=${encodeURIComponent(lang)}`);
+}
+
+export async function deletePostRequest(id: number): Promise<void> {
+  await api(`/posts/${id}`, { method: 'DELETE' });
+}
