@@ -1,0 +1,103 @@
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { hapticLight } from './haptics';
+import { Icon } from './Icon';
+import { T } from './T';
+import { Radius, Space, useTheme, type Theme } from './theme';
+
+export type ButtonKind = 'primary' | 'secondary' | 'destructive' | 'plain' | (string & {});
+
+export type ButtonProps = {
+  title: string;
+  onPress?: () => void;
+  kind?: ButtonKind;
+  loading?: boolean;
+  disabled?: boolean;
+  icon?: string;
+  style?: StyleProp<ViewStyle>;
+};
+
+const DESTRUCTIVE_TINT = 'rgba(255,59,48,0.12)';
+
+function colorsFor(kind: ButtonKind, theme: Theme) {
+  switch (kind) {
+    case 'primary':
+      return { background: theme.accent, foreground: theme.onAccent };
+    case 'secondary':
+      return { background: theme.accentSoft, foreground: theme.accent };
+    case 'destructive':
+      return { background: DESTRUCTIVE_TINT, foreground: theme.destructive };
+    default:
+      return { background: 'transparent', foreground: theme.accent };
+  }
+}
+
+export function Button({
+  title,
+  onPress,
+  kind = 'primary',
+  loading,
+  disabled,
+  icon,
+  style,
+}: ButtonProps) {
+  const theme = useTheme();
+  const [pressed, setPressed] = useState(false);
+  const { background, foreground } = colorsFor(kind, theme);
+  const inactive = !!disabled || !!loading;
+  // Only `disabled` dims; a loading button stays at full strength with its spinner.
+  const opacity = disabled ? 0.4 : pressed ? 0.75 : 1;
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ disabled: inactive, busy: !!loading }}
+      disabled={inactive}
+      onPressIn={() => setPressed(true)}
+      onPressOut={() => setPressed(false)}
+      onPress={() => {
+        if (inactive) return;
+        hapticLight();
+        onPress?.();
+      }}
+      style={[
+        styles.base,
+        { backgroundColor: background, opacity, transform: [{ scale: pressed && !inactive ? 0.98 : 1 }] },
+        style,
+      ]}
+    >
+      {loading ? (
+        <ActivityIndicator size="small" color={foreground} />
+      ) : (
+        <View style={styles.content}>
+          {icon ? <Icon sf={icon} size={18} weight="semibold" color={foreground} /> : null}
+          <T variant="headline" style={{ color: foreground }}>
+            {title}
+          </T>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  base: {
+    height: 52,
+    borderRadius: Radius.md,
+    paddingHorizontal: Space.xl,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  content: { flexDirection: 'row', alignItems: 'center', gap: Space.sm },
+});
+
+export default Button;

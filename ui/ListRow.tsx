@@ -1,0 +1,101 @@
+import { type ReactNode } from 'react';
+import { Pressable, StyleSheet, Switch, View } from 'react-native';
+
+import { hapticSelection } from './haptics';
+import { Icon } from './Icon';
+import { T } from './T';
+import { Space, useTheme } from './theme';
+
+export type ListRowProps = {
+  title: string;
+  icon?: string;
+  iconBg?: string;
+  value?: string;
+  accessory?: ReactNode;
+  checked?: boolean;
+  toggle?: boolean;
+  onToggle?: (value: boolean) => void;
+  chevron?: boolean;
+  destructive?: boolean;
+  onPress?: () => void;
+};
+
+export function ListRow({
+  title,
+  icon,
+  iconBg,
+  value,
+  accessory,
+  checked,
+  toggle,
+  onToggle,
+  chevron,
+  destructive,
+  onPress,
+}: ListRowProps) {
+  const theme = useTheme();
+
+  const content = (
+    <>
+      {icon ? (
+        <View style={[styles.tile, { backgroundColor: iconBg ?? theme.accent }]}>
+          <Icon sf={icon} size={17} color="#FFFFFF" weight="medium" />
+        </View>
+      ) : null}
+      <T numberOfLines={1} color={destructive ? 'destructive' : 'text'} style={styles.title}>
+        {title}
+      </T>
+      {value ? <T color="secondaryText">{value}</T> : null}
+      {accessory ?? null}
+      {checked ? (
+        <Icon sf="checkmark" size={17} color={theme.accent} weight="semibold" />
+      ) : null}
+      {toggle !== undefined ? (
+        <Switch
+          accessibilityLabel={title}
+          value={toggle}
+          trackColor={{ true: theme.success }}
+          onValueChange={(next) => {
+            hapticSelection();
+            onToggle?.(next);
+          }}
+        />
+      ) : null}
+      {chevron ? (
+        <Icon sf="chevron.right" size={14} color={theme.tertiaryText} weight="semibold" />
+      ) : null}
+    </>
+  );
+
+  // A row without an action is a plain view: it cannot look pressed, while its switch still works.
+  if (!onPress) {
+    return <View style={styles.row}>{content}</View>;
+  }
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={checked !== undefined ? { selected: checked } : undefined}
+      onPress={onPress}
+      android_ripple={{ color: theme.fill }}
+      style={({ pressed }) => [styles.row, pressed && { backgroundColor: theme.fill }]}
+    >
+      {content}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    minHeight: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: Space.lg,
+    paddingVertical: Space.sm + 2,
+    gap: Space.md,
+  },
+  tile: { width: 30, height: 30, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1 },
+});
+
+export default ListRow;

@@ -1,0 +1,58 @@
+import { forwardRef } from 'react';
+import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+
+import { T } from './T';
+import { Radius, Space, Type, useTheme } from './theme';
+
+export type TextFieldProps = TextInputProps & { error?: string };
+
+/** A single-line input without a label (the placeholder is the label) and an optional error line. */
+export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
+  { error, style, ...rest },
+  ref,
+) {
+  const theme = useTheme();
+  const hasError = !!error;
+  return (
+    <View>
+      <TextInput
+        ref={ref}
+        placeholderTextColor={theme.tertiaryText}
+        selectionColor={theme.accent}
+        cursorColor={theme.accent}
+        {...rest}
+        style={[
+          styles.input,
+          {
+            color: theme.text,
+            backgroundColor: theme.card,
+            borderColor: hasError ? theme.destructive : 'transparent',
+          },
+          style,
+        ]}
+      />
+      {hasError ? (
+        <T variant="footnote" color="destructive" style={styles.error}>
+          {error}
+        </T>
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  input: {
+    height: 52,
+    borderRadius: Radius.md,
+    borderWidth: 1.5,
+    paddingHorizontal: Space.lg,
+    // The body style without its line height: a line height on a single-line Android input
+    // shifts the text off centre.
+    fontSize: Type.body.fontSize,
+    fontWeight: Type.body.fontWeight,
+    letterSpacing: Type.body.letterSpacing,
+  },
+  error: { marginTop: Space.sm, marginHorizontal: Space.xs },
+});
+
+export default TextField;

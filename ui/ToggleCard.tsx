@@ -1,0 +1,63 @@
+import { Pressable, StyleSheet, Switch, View } from 'react-native';
+
+import { hapticSelection } from './haptics';
+import { Icon } from './Icon';
+import { T } from './T';
+import { Radius, Space, useTheme } from './theme';
+
+export type ToggleCardProps = {
+  title: string;
+  hint?: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+  icon: string;
+};
+
+/** A card with a switch; the whole card flips it. The screen owns the value. */
+export function ToggleCard({ title, hint, value, onChange, icon }: ToggleCardProps) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ checked: value }}
+      onPress={() => {
+        hapticSelection();
+        onChange(!value);
+      }}
+      style={[styles.card, { backgroundColor: theme.card }]}
+    >
+      <View style={[styles.tile, { backgroundColor: theme.accent }]}>
+        <Icon sf={icon} size={19} color="#FFFFFF" />
+      </View>
+      <View style={styles.texts}>
+        <T variant="headline">{title}</T>
+        {hint ? (
+          <T variant="footnote" color="secondaryText">
+            {hint}
+          </T>
+        ) : null}
+      </View>
+      <Switch
+        accessibilityLabel={title}
+        value={value}
+        trackColor={{ true: theme.success }}
+        onValueChange={onChange}
+      />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Space.md,
+    padding: Space.lg,
+    borderRadius: Radius.lg,
+  },
+  tile: { width: 36, height: 36, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1, gap: 2 },
+});
+
+export default ToggleCard;
