@@ -12,12 +12,14 @@ describe('translate', () => {
     expect(translate('en', 'tab.search')).not.toBe(translate('de', 'tab.search'));
   });
 
-  it('falls back to German when the language table lacks the key, then to the key', async () => {
-    await jest.isolateModulesAsync(async () => {
+  it('falls back to German when the language table lacks the key, then to the key', () => {
+    jest.isolateModules(() => {
       jest.doMock('./dictionaries', () => ({
         dictionaries: { de: { both: 'beide', onlyDe: 'nur deutsch {n}' }, en: { both: 'both' } },
       }));
-      const { translate: isolated } = await import('./i18n');
+      // A module registry of its own, so the stand-in tables reach only this copy of translate.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { translate: isolated } = require('./i18n') as typeof import('./i18n');
       expect(isolated('en', 'both')).toBe('both');
       expect(isolated('en', 'onlyDe', { n: 1 })).toBe('nur deutsch 1');
       expect(isolated('en', 'nowhere')).toBe('nowhere');
