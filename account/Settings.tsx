@@ -1,0 +1,268 @@
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { Linking, ScrollView, StyleSheet, View } from 'react-native';
+
+import { useAuth } from '../core/auth';
+import { config } from '../core/config';
+import { errorText } from '../core/i18n';
+import { enablePush, pushPermissionGranted } from '../core/push';
+import { useSettings, type LangPref, type ThemePref } from '../core/settings';
+import { Avatar } from '../ui/Avatar';
+import { showDialog } from '../ui/dialog';
+import { hapticWarning } from '../ui/haptics';
+import { ListRow } from '../ui/ListRow';
+import { ListSection } from '../ui/ListSection';
+import { T } from '../ui/T';
+import { Brand, Radius, Space, useTheme } from '../ui/theme';
+import { exportSubscribers } from './exportSubscribers';
+import { initialsOf, supportMailUrl, versionOf } from './profile';
+
+const DESIGNS: { key: ThemePref; label: string }[] = [
+  { key: 'system', label: 'settings.design.system' },
+  { key: 'light', label: 'settings.design.light' },
+  { key: 'dark', label: 'settings.design.dark' },
+];
+
+// "Deutsch" and "English" are shown the same in both languages; only "system" is translated.
+const LANGUAGES: { key: LangPref; label: string; fixed?: boolean }[] = [
+  { key: 'system', label: 'settings.language.system' },
+  { key: 'de', label: 'Deutsch', fixed: true },
+  { key: 'en', label: 'English', fixed: true },
+];
+
+const LEGAL = [
+  { doc: 'terms', label: 'settings.terms', icon: 'doc.text.fill', color: '#8E8E93' },
+  { doc: 'agb', label: 'settings.agb', icon: 'doc.plaintext.fill', color: '#8E8E93' },
+  { doc: 'privacy', label: 'settings.privacy', icon: 'hand.raised.fill', color: '#007AFF' },
+  { doc: 'imprint', label: 'settings.imprint', icon: 'building.2.fill', color: '#8E8E93' },
+] as const;
+
+/** Push permission as far as this screen knows it; null until the first read. */
+type PushState = boolean | null;
+
+export default function Settings() {
+  const theme = useTheme();
+  const router = useRouter();
+  const { user, isAdmin, signOut, deleteAccount, updateUser } = useAuth();
+  const { t, theme: themePref, setTheme, langPref, setLangPref, setPushPromptDone } = useSettings();
+  const [push, setPush] = useState<PushState>(null);
+  const [exporting, setExporting] = useState(false);
+
+  // Read again on every focus, so a change made in the system settings shows on return.
+  useFocusEffect(
+    useCallback(() => {
+      let live = true;
+      pushPermissionGranted().then(
+        (granted) => {
+          if (live) setPush(granted);
+        },
+        () => undefined,
+      );
+      return () => {
+        live = false;
+      };
+    }, []),
+  );
+
+  const onPush = async () => {
+    if (push === true) {
+      // Notifications are switched off in the system settings, not in the app.
+      void Linking.openSettings();
+      return;
+    }
+    try {
+      const granted = await enablePush();
+      if (!granted) void Linking.openSettings();
+      setPush(granted);
+    } catch {
+      // A failed channel or permission step leaves the row as it was.
+    }
+  };
+
+  const onExport = async () => {
+    if (exporting) return;
+    setExporting(true);
+    try {
+      await exportSubscribers();
+    } catch (error) {
+      showDialog(t('common.error'), errorText(t, error));
+    } finally {
+      setExporting(false);
+    }
+  };
+
+  const onConsent = (value: boolean) => {
+    updateUser({ marketingConsent: value }).catch(() => undefined);
+  };
+
+  const onLanguage = (key: LangPref) => {
+    setLangPref(key);
+    if (key === 'de' || key === 'en') updateUser({ locale: key }).catch(() => undefined);
+  };
+
+  const onSignOut = () => {
+    setPushPromptDone(false);
+    void signOut();
+  };
+
+  const onDelete = () => {
+    hapticWarning();
+    showDialog(t('settings.deleteConfirm'), t('settings.deleteConfirmBody'), [
+      { text: t('common.cancel'), style: 'cancel' },
+      {
+        text: t('settings.delete'),
+        style: 'destructive',
+        onPress: () => {
+          deleteAccount().then(
+            () => setPushPromptDone(false),
+            (error: unknown) => showDialog(t('common.error'), errorText(t, error)),
+          );
+        },
+      },
+    ]);
+  };
+
+  const pushValue = push === null ? undefined : t(push ? 'settings.push.on' : 'settings.push.off');
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.background }}
+      contentContainerStyle={styles.content}
+      contentInsetAdjustmentBehavior="automatic"
+    >
+      <View style={[styles.profile, { backgroundColor: theme.card }]}>
+        <Avatar initials={initialsOf(user?.firstName)} size={60} />
+        <View style={styles.profileText}>
+          <View style={styles.nameLine}>
+            <T variant="title3" numberOfLines={1} style={styles.name}>
+              {user?.firstName ?? ''}
+            </T>
+            {isAdmin ? (
+              <View style={[styles.badge, { backgroundColor: theme.accentSoft }]} testID="settings-admin-badge">
+                <T variant="caption" color="accent" weight="700">
+                  {t('settings.admin.badge')}
+                </T>
+              </View>
+            ) : null}
+          </View>
+          <T color="secondaryText" numberOfLines={1}>
+            {user?.email ?? ''}
+          </T>
+        </View>
+      </View>
+
+      {isAdmin ? (
+        <ListSection header={t('settings.admin')} footer={t('settings.export.footer')}>
+          <ListRow
+            title={t('settings.stats')}
+            icon="chart.bar.fill"
+            iconBg="#5856D6"
+            chevron
+            onPress={() => router.push('/stats')}
+          />
+          <ListRow
+            title={t('settings.export')}
+            icon="square.and.arrow.up"
+            iconBg="#34C759"
+            value={exporting ? '…' : undefined}
+            onPress={exporting ? undefined : () => void onExport()}
+          />
+        </ListSection>
+      ) : null}
+
+      <ListSection
+        header={t('settings.notifications')}
+        footer={t(isAdmin ? 'settings.push.footer' : 'settings.email.footer')}
+      >
+        <ListRow
+          title={t('settings.push')}
+          icon="bell.badge.fill"
+          iconBg="#FF3B30"
+          value={pushValue}
+          chevron
+          onPress={() => void onPush()}
+        />
+        {isAdmin ? null : (
+          <ListRow
+            title={t('settings.email')}
+            icon="envelope.fill"
+            iconBg="#007AFF"
+            toggle={user?.marketingConsent === true}
+            onToggle={onConsent}
+          />
+        )}
+      </ListSection>
+
+      <ListSection header={t('settings.design')}>
+        {DESIGNS.map((row) => (
+          <ListRow
+            key={row.key}
+            title={t(row.label)}
+            checked={themePref === row.key}
+            onPress={() => setTheme(row.key)}
+          />
+        ))}
+      </ListSection>
+
+      <ListSection header={t('settings.language')}>
+        {LANGUAGES.map((row) => (
+          <ListRow
+            key={row.key}
+            title={row.fixed ? row.label : t(row.label)}
+            checked={langPref === row.key}
+            onPress={() => onLanguage(row.key)}
+          />
+        ))}
+      </ListSection>
+
+      <ListSection header={t('settings.legal')}>
+        {LEGAL.map((row) => (
+          <ListRow
+            key={row.doc}
+            title={t(row.label)}
+            icon={row.icon}
+            iconBg={row.color}
+            chevron
+            onPress={() => router.push(`/legal/${row.doc}`)}
+          />
+        ))}
+      </ListSection>
+
+      <ListSection header={t('settings.help')}>
+        <ListRow
+          title={t('settings.support')}
+          icon="questionmark.bubble.fill"
+          iconBg="#34C759"
+          chevron
+          onPress={() => void Linking.openURL(supportMailUrl(Brand.supportEmail, Brand.appName))}
+        />
+      </ListSection>
+
+      <ListSection header={t('settings.account')}>
+        <ListRow title={t('settings.signOut')} onPress={onSignOut} />
+        <ListRow title={t('settings.delete')} destructive onPress={onDelete} />
+      </ListSection>
+
+      <T variant="footnote" color="tertiaryText" center testID="settings-version">
+        {`${Brand.appName} · ${t('settings.version', { v: versionOf(config.appVersion) })}`}
+      </T>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingTop: Space.lg, paddingBottom: Space.xxxl },
+  profile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Space.lg,
+    marginHorizontal: Space.lg,
+    marginBottom: Space.xxl,
+    padding: Space.lg,
+    borderRadius: Radius.md,
+  },
+  profileText: { flex: 1, gap: 2 },
+  nameLine: { flexDirection: 'row', alignItems: 'center', gap: Space.sm },
+  name: { flexShrink: 1 },
+  badge: { paddingHorizontal: Space.sm, paddingVertical: 2, borderRadius: Radius.pill },
+});

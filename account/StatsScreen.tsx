@@ -1,0 +1,102 @@
+import { useState } from 'react';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+
+import { useStats } from '../core/queries';
+import { useSettings } from '../core/settings';
+import { Button } from '../ui/Button';
+import { showDialog } from '../ui/dialog';
+import { T } from '../ui/T';
+import { Space, useTheme } from '../ui/theme';
+import { exportSubscribers } from './exportSubscribers';
+import { percentOf, shareOf } from './stats';
+import { Tile } from './Tile';
+
+/** The message of a failure, or the failure itself as text when it carries none. */
+function failureMessage(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : String(error);
+}
+
+export default function StatsScreen() {
+  const theme = useTheme();
+  const { t } = useSettings();
+  const stats = useStats();
+  const data = stats.data;
+  // Only a pull shows the indicator; background refetches (focus, invalidation) stay silent.
+  const [pulling, setPulling] = useState(false);
+
+  const runExport = () => {
+    exportSubscribers().catch((error: unknown) => {
+      console.warn('Export fehlgeschlagen', error);
+      showDialog(t('common.error'), failureMessage(error));
+    });
+  };
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.background }}
+      contentContainerStyle={styles.content}
+      contentInsetAdjustmentBehavior="automatic"
+      refreshControl={
+        <RefreshControl
+          refreshing={pulling}
+          onRefresh={() => {
+            setPulling(true);
+            void stats.refetch().finally(() => setPulling(false));
+          }}
+          tintColor={theme.secondaryText}
+        />
+      }
+    >
+      {!data ? (
+        <ActivityIndicator testID="stats-busy" style={styles.spinner} color={theme.secondaryText} />
+      ) : (
+        <>
+          <View style={styles.grid}>
+            <Tile
+              icon="person.2.fill"
+              color="#007AFF"
+              label={t('stats.members')}
+              value={data.members}
+              sub={t('stats.newMembers', { n: data.newMembers7d })}
+            />
+            <Tile icon="doc.richtext.fill" color="#5856D6" label={t('stats.posts')} value={data.posts} />
+            <Tile
+              icon="bell.badge.fill"
+              color="#FF3B30"
+              label={t('stats.push')}
+              value={data.pushEnabled}
+              share={shareOf(data.pushEnabled, data)}
+              sub={t('stats.ofMembers', { p: percentOf(data.pushEnabled, data) })}
+            />
+            <Tile
+              icon="envelope.fill"
+              color="#34C759"
+              label={t('stats.consent')}
+              value={data.marketingConsent}
+              share={shareOf(data.marketingConsent, data)}
+              sub={t('stats.ofMembers', { p: percentOf(data.marketingConsent, data) })}
+            />
+          </View>
+          <Button
+            kind="secondary"
+            icon="square.and.arrow.up"
+            title={t('settings.export')}
+            onPress={runExport}
+            style={styles.export}
+          />
+          <T variant="footnote" color="secondaryText" center>
+            {t('settings.export.footer')}
+          </T>
+        </>
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: Space.lg, paddingBottom: Space.xxxl },
+  spinner: { marginTop: 60 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: Space.md },
+  export: { marginTop: Space.xl, marginBottom: Space.sm },
+});
