@@ -1,0 +1,174 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { Stack, useRouter } from 'expo-router';
+import { useCallback, useMemo, useRef } from 'react';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View, type ViewToken } from 'react-native';
+
+import { useAuth } from '../core/auth';
+import { greetingKey } from '../core/format';
+import { feedPosts, firstPageUnseen, keys, useFeed, useMarkSeen, type FeedData } from '../core/queries';
+import { useSettings } from '../core/settings';
+import type { Post } from '../core/types';
+import { Avatar } from '../ui/Avatar';
+import { Button } from '../ui/Button';
+import { EmptyState } from '../ui/EmptyState';
+import { Icon } from '../ui/Icon';
+import { T } from '../ui/T';
+import { Brand, Radius, Space, shadow, useTheme } from '../ui/theme';
+import { PostCard } from './PostCard';
+
+/** A card counts as read once 60 % of it stayed in view for 800 ms. */
+export const VIEWABILITY = { itemVisiblePercentThreshold: 60, minimumViewTime: 800 } as const;
+/** Ask for the next page when less than 0.6 of a screen remains below. */
+export const END_THRESHOLD = 0.6;
+
+export type ProfileHeaderProps = { count: number; unseen: number };
+
+export function ProfileHeader({ count, unseen }: ProfileHeaderProps) {
+  const theme = useTheme();
+  const { t, lang } = useSettings();
+  const { user } = useAuth();
+  const firstName = user?.firstName ?? '';
+  return (
+    <View style={styles.header} testID="profile-header">
+      {firstName ? (
+        <T color="secondaryText" testID="feed-greeting">
+          {`${t(greetingKey(), { name: firstName })} 👋`}
+        </T>
+      ) : null}
+      <View style={[styles.profile, shadow, { backgroundColor: theme.card }]}>
+        <View style={styles.profileRow}>
+          <Avatar initials={Brand.authorInitials} size={64} />
+          <View style={styles.profileText}>
+            <View style={styles.nameRow}>
+              <T variant="title3">{Brand.authorName}</T>
+              <Icon sf="checkmark.seal.fill" size={18} color={theme.accent} />
+            </View>
+            <View style={styles.counts}>
+              <T variant="subhead" color="secondaryText" testID="feed-count">
+                {t('feed.posts', { n: count })}
+              </T>
+              {unseen > 0 ? (
+                <T variant="subhead" color="accent" weight="600" testID="feed-new-count">
+                  {t('feed.newCount', { n: unseen })}
+                </T>
+              ) : null}
+            </View>
+          </View>
+        </View>
+        <T variant="subhead" color="secondaryText">
+          {Brand.bio[lang]}
+        </T>
+      </View>
+    </View>
+  );
+}
+
+function ComposeButton() {
+  const theme = useTheme();
+  const router = useRouter();
+  const { t } = useSettings();
+  return (
+    <Pressable
+      testID="compose-button"
+      accessibilityRole="button"
+      accessibilityLabel={t('compose.new')}
+      hitSlop={10}
+      onPress={() => router.push('/compose')}
+    >
+      <Icon sf="square.and.pencil" size={22} color={theme.accent} />
+    </Pressable>
+  );
+}
+
+const renderPost = ({ item }: { item: Post }) => <PostCard post={item} />;
+const keyOf = (post: Post) => String(post.id);
+const Gap = () => <View style={styles.gap} />;
+
+export default function Feed() {
+  const theme = useTheme();
+  const { t } = useSettings();
+  const { isAdmin } = useAuth();
+  const client = useQueryClient();
+  const feed = useFeed();
+  const markSeen = useMarkSeen();
+
+  const { data, isPending, isError, isRefetching, isFetchingNextPage, hasNextPage, fetchNextPage, refetch } = feed;
+  const posts = useMemo(() => feedPosts(data), [data]);
+  const unseen = isAdmin ? 0 : firstPageUnseen(data);
+  const count = data?.pages[0]?.total ?? posts.length;
+
+  // Ids already handed to the seen batch. The batch lowers the count without touching `seen`,
+  // so a card still marked new must not be reported (and counted) a second time.
+  const reported = useRef(new Set<number>());
+  const onViewableItemsChanged = useRef(({ viewableItems }: { viewableItems: ViewToken<Post>[] }) => {
+    const cached = feedPosts(client.getQueryData<FeedData>(keys.feed()));
+    const seenNow = new Map(cached.map((post) => [post.id, post.seen]));
+    const ids = viewableItems
+      .filter((token) => token.isViewable && token.item)
+      .map((token) => token.item.id)
+      .filter((id) => seenNow.get(id) === false && !reported.current.has(id));
+    if (ids.length === 0) return;
+    ids.forEach((id) => reported.current.add(id));
+    markSeen(ids);
+  }).current;
+
+  const onEndReached = useCallback(() => {
+    if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
+  }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
+
+  // Any refetch of the loaded feed shows the indicator; the first load and paging do not.
+  const refreshing = isRefetching && !isFetchingNextPage;
+
+  let empty: React.ReactElement | null = null;
+  if (posts.length === 0) {
+    if (isPending) empty = <ActivityIndicator style={styles.firstLoad} testID="feed-loading" />;
+    else if (isError)
+      empty = (
+        <EmptyState
+          icon="wifi.exclamationmark"
+          title={t('feed.error')}
+          action={<Button kind="secondary" title={t('feed.retry')} onPress={() => void refetch()} />}
+        />
+      );
+    else empty = <EmptyState icon="newspaper" title={t('feed.empty.title')} body={t('feed.empty.body')} />;
+  }
+
+  return (
+    <>
+      <Stack.Screen options={{ headerRight: isAdmin ? () => <ComposeButton /> : () => null }} />
+      <FlatList
+        testID="feed-list"
+        data={posts}
+        keyExtractor={keyOf}
+        renderItem={renderPost}
+        ItemSeparatorComponent={Gap}
+        ListHeaderComponent={posts.length > 0 ? <ProfileHeader count={count} unseen={unseen} /> : null}
+        ListEmptyComponent={empty}
+        ListFooterComponent={isFetchingNextPage ? <ActivityIndicator style={styles.footer} testID="feed-more-loading" /> : null}
+        onEndReached={onEndReached}
+        onEndReachedThreshold={END_THRESHOLD}
+        viewabilityConfig={VIEWABILITY}
+        onViewableItemsChanged={onViewableItemsChanged}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={() => void refetch()} tintColor={theme.secondaryText} />
+        }
+        contentInsetAdjustmentBehavior="automatic"
+        contentContainerStyle={styles.content}
+        style={{ backgroundColor: theme.background }}
+      />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: Space.lg, paddingBottom: Space.xxxl },
+  header: { gap: Space.sm, marginBottom: Space.lg },
+  profile: { borderRadius: Radius.lg, padding: Space.lg, gap: Space.md },
+  profileRow: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
+  profileText: { flex: 1, gap: 2 },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: Space.xs },
+  counts: { flexDirection: 'row', flexWrap: 'wrap', gap: Space.sm },
+  gap: { height: 16 },
+  firstLoad: { marginTop: 80 },
+  footer: { paddingVertical: Space.lg },
+});

@@ -1,0 +1,126 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import { useAuth } from '../core/auth';
+import { fullDate } from '../core/format';
+import { markPostSeenInFeed, usePost } from '../core/queries';
+import { useSettings } from '../core/settings';
+import type { Post } from '../core/types';
+import { EmptyState } from '../ui/EmptyState';
+import { Icon } from '../ui/Icon';
+import { T } from '../ui/T';
+import { Radius, Space, useTheme } from '../ui/theme';
+import { AuthorLine } from './AuthorLine';
+import { PostImages } from './PostImages';
+import { usePostActions } from './usePostActions';
+import { VoicePlayer } from './VoicePlayer';
+
+export type AdminMenuProps = { post: Post };
+
+/** The administrator's header button: the post's action sheet; after a deletion the screen closes. */
+export function AdminMenu({ post }: AdminMenuProps) {
+  const theme = useTheme();
+  const router = useRouter();
+  const { t } = useSettings();
+  const openActions = usePostActions(post, { onDeleted: () => router.back() });
+  return (
+    <Pressable
+      testID="admin-menu"
+      accessibilityRole="button"
+      accessibilityLabel={t('post.actions')}
+      hitSlop={10}
+      onPress={openActions}
+    >
+      <Icon sf="ellipsis.circle" size={22} color={theme.accent} />
+    </Pressable>
+  );
+}
+
+export default function PostDetail() {
+  const theme = useTheme();
+  const client = useQueryClient();
+  const { t, lang } = useSettings();
+  const { isAdmin } = useAuth();
+  const params = useLocalSearchParams<{ id: string }>();
+  const id = Number(params.id);
+  const { data: post, isError } = usePost(id);
+
+  // Only the cached feed changes; the screen sends no seen report of its own.
+  useEffect(() => {
+    if (Number.isFinite(id)) markPostSeenInFeed(client, id);
+  }, [client, id]);
+
+  const headerRight = isAdmin && post ? () => <AdminMenu post={post} /> : () => null;
+  const header = <Stack.Screen options={{ headerRight }} />;
+
+  if (!post) {
+    return (
+      <View style={[styles.center, { backgroundColor: theme.background }]}>
+        {header}
+        {isError ? (
+          <EmptyState icon="exclamationmark.triangle" title={t('common.error')} />
+        ) : (
+          <ActivityIndicator testID="post-loading" />
+        )}
+      </View>
+    );
+  }
+
+  return (
+    <ScrollView
+      testID="post-detail"
+      style={{ backgroundColor: theme.background }}
+      contentContainerStyle={styles.content}
+    >
+      {header}
+      <AuthorLine post={post} />
+      {post.title ? (
+        <T variant="title1" testID="post-title">
+          {post.title}
+        </T>
+      ) : null}
+      {post.audio ? (
+        <VoicePlayer
+          url={post.audio.url}
+          duration={post.audio.duration}
+          waveform={post.audio.waveform}
+          testID="voice-detail"
+        />
+      ) : null}
+      {post.body ? (
+        <T selectable style={styles.body}>
+          {post.body}
+        </T>
+      ) : null}
+      <PostImages images={post.images} testID="detail-images" />
+      <T variant="footnote" color="tertiaryText">
+        {fullDate(post.createdAt, lang)}
+      </T>
+      {isAdmin && post.views !== undefined && post.views !== null ? (
+        <View style={styles.row} testID="detail-views">
+          <Icon sf="eye" size={16} color={theme.secondaryText} />
+          <T variant="subhead" color="secondaryText">
+            {t('feed.seenBy', { n: post.views })}
+          </T>
+        </View>
+      ) : null}
+      <View style={[styles.disclaimer, { backgroundColor: theme.fill }]} testID="post-disclaimer">
+        <Icon sf="info.circle" size={16} color={theme.secondaryText} />
+        <T variant="footnote" color="secondaryText" style={styles.flex}>
+          {t('post.disclaimer')}
+        </T>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { padding: Space.lg, gap: Space.lg, paddingBottom: Space.xxxl },
+  body: { fontSize: 18, lineHeight: 27 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: Space.sm },
+  disclaimer: { flexDirection: 'row', gap: Space.sm, padding: Space.md, borderRadius: Radius.md },
+  flex: { flex: 1 },
+});

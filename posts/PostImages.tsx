@@ -1,0 +1,89 @@
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import type { PostImage } from '../core/types';
+import { Radius, Space, useTheme } from '../ui/theme';
+import { ImageViewer } from './ImageViewer';
+import { pageIndex, stripRatio } from './images';
+
+export type PostImagesProps = { images: PostImage[]; testID?: string };
+
+export function PostImages({ images, testID = 'post-images' }: PostImagesProps) {
+  const theme = useTheme();
+  const [open, setOpen] = useState<number | null>(null);
+  const [page, setPage] = useState(0);
+  const [width, setWidth] = useState(0);
+
+  if (images.length === 0) return null;
+
+  const ratio = stripRatio(images);
+  const several = images.length > 1;
+  const onRest = (e: NativeSyntheticEvent<NativeScrollEvent>) =>
+    setPage(pageIndex(e.nativeEvent.contentOffset.x, width));
+
+  return (
+    <View testID={testID}>
+      <ScrollView
+        horizontal
+        pagingEnabled
+        scrollEnabled={several}
+        showsHorizontalScrollIndicator={false}
+        onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
+        // The web has no momentum events; its scroll snapping settles through ordinary scroll events.
+        onMomentumScrollEnd={Platform.OS === 'web' ? undefined : onRest}
+        onScroll={Platform.OS === 'web' ? onRest : undefined}
+        scrollEventThrottle={Platform.OS === 'web' ? 100 : undefined}
+        style={styles.strip}
+      >
+        {images.map((image, index) => (
+          <Pressable
+            key={image.id}
+            testID={`${testID}-photo-${index}`}
+            accessibilityRole="imagebutton"
+            onPress={() => setOpen(index)}
+            style={{ width: width || undefined, aspectRatio: ratio }}
+          >
+            <Image
+              source={{ uri: image.url }}
+              recyclingKey={String(image.id)}
+              contentFit="cover"
+              transition={250}
+              style={[styles.fill, { backgroundColor: theme.fill }]}
+            />
+          </Pressable>
+        ))}
+      </ScrollView>
+      {several ? (
+        <View style={styles.dots} testID={`${testID}-dots`}>
+          {images.map((image, index) => (
+            <View
+              key={image.id}
+              testID={index === page ? `${testID}-dot-current` : undefined}
+              style={[styles.dot, { backgroundColor: index === page ? theme.accent : theme.fillStrong }]}
+            />
+          ))}
+        </View>
+      ) : null}
+      <ImageViewer images={images} index={open} onClose={() => setOpen(null)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: { borderRadius: Radius.md, overflow: 'hidden' },
+  fill: { width: '100%', height: '100%' },
+  dots: { flexDirection: 'row', justifyContent: 'center', gap: 6, marginTop: Space.sm },
+  dot: { width: 6, height: 6, borderRadius: 3 },
+});
+
+export default PostImages;

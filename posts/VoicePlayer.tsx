@@ -1,0 +1,129 @@
+import { useAudioPlayer, useAudioPlayerStatus } from 'expo-audio';
+import { useEffect, useId, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import type { PostAudio } from '../core/types';
+import { hapticLight, hapticSelection } from '../ui/haptics';
+import { Icon } from '../ui/Icon';
+import { T } from '../ui/T';
+import { Radius, Space, useTheme } from '../ui/theme';
+import { lengthInForce, nextRate, progressOf, rateLabel, timeLabel } from './playback';
+import { announcePlay, registerPlayer } from './playerRegistry';
+import { Waveform } from './Waveform';
+
+export type VoicePlayerProps = PostAudio & { testID?: string };
+
+/** A new address is a new player: position and rate start over. */
+export function VoicePlayer(props: VoicePlayerProps) {
+  return <Player key={props.url} {...props} />;
+}
+
+function Player({ url, duration, waveform, testID }: VoicePlayerProps) {
+  const theme = useTheme();
+  const id = useId();
+  const player = useAudioPlayer(url, { updateInterval: 100 });
+  const status = useAudioPlayerStatus(player);
+  const [rate, setRate] = useState(1);
+
+  useEffect(
+    () =>
+      registerPlayer(id, (startingId) => {
+        if (startingId !== id && player.playing) player.pause();
+      }),
+    [id, player],
+  );
+
+  // At the end the message rewinds, so it shows its length again and plays from the start.
+  useEffect(() => {
+    if (!status.didJustFinish) return;
+    player.pause();
+    void player.seekTo(0).catch(() => {});
+  }, [status.didJustFinish, player]);
+
+  const playing = status.playing;
+  const length = lengthInForce(status.duration, duration);
+  const position = status.currentTime;
+
+  const toggle = () => {
+    hapticLight();
+    if (player.playing) {
+      player.pause();
+      return;
+    }
+    announcePlay(id);
+    player.play();
+  };
+
+  const cycleRate = () => {
+    const next = nextRate(rate);
+    setRate(next);
+    player.setPlaybackRate(next);
+    hapticSelection();
+  };
+
+  const seek = (fraction: number) => {
+    void player.seekTo(fraction * length).catch(() => {});
+  };
+
+  return (
+    <View testID={testID} style={[styles.row, { backgroundColor: theme.accentSoft }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={playing ? 'Pause' : 'Play'}
+        onPress={toggle}
+        style={({ pressed }) => [
+          styles.play,
+          { backgroundColor: theme.accent, transform: [{ scale: pressed ? 0.92 : 1 }] },
+        ]}
+      >
+        <Icon sf={playing ? 'pause.fill' : 'play.fill'} size={18} color="#FFFFFF" />
+      </Pressable>
+      <View style={styles.middle}>
+        <Waveform
+          values={waveform}
+          progress={progressOf(position, length)}
+          color={theme.accent}
+          baseColor={theme.isDark ? 'rgba(255,255,255,0.25)' : 'rgba(0,0,0,0.18)'}
+          onSeek={seek}
+          testID={testID ? `${testID}-wave` : undefined}
+        />
+        <T variant="caption" color="secondaryText" style={styles.digits} testID={testID ? `${testID}-time` : undefined}>
+          {timeLabel(position, length, playing)}
+        </T>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        testID={testID ? `${testID}-rate` : undefined}
+        onPress={cycleRate}
+        hitSlop={8}
+        style={[styles.rate, { backgroundColor: theme.card }]}
+      >
+        <T variant="footnote" color="accent" weight="700" style={styles.digits}>
+          {rateLabel(rate)}
+        </T>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Space.md,
+    padding: Space.md,
+    borderRadius: Radius.lg,
+  },
+  play: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  middle: { flex: 1, gap: Space.xs },
+  rate: {
+    minWidth: 44,
+    paddingHorizontal: Space.sm,
+    paddingVertical: Space.xs + 2,
+    borderRadius: Radius.pill,
+    alignItems: 'center',
+  },
+  digits: { fontVariant: ['tabular-nums'] },
+});
+
+export default VoicePlayer;
