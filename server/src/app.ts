@@ -1,0 +1,165 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { AppContext } from './context';
+import { openDatabase, type Db } from './db';
+import { HttpError } from './errors';
+import { outboxMailer, smtpMailer, type Mailer } from './mail';
+import { MEDIA_LIMITS } from './media';
+import { expoPushSender, logPushSender, type PushSender } from './push';
+import { adminRoutes } from './routes/admin';
+import { authRoutes } from './routes/auth';
+import { legalRoutes } from './routes/legal';
+import { meRoutes } from './routes/me';
+import { postRoutes } from './routes/posts';
+import { loadCodeSecret } from './secrets';
+import { loadSettings, SERVER_ROOT, type Settings } from './settings';
+
+export type AppOptions = {
+  /** Environment to read settings from (default: process.env). */
+  env?: NodeJS.ProcessEnv;
+  /** Settings that win over the environment. */
+  settings?: Partial<Settings>;
+  /** Clock in milliseconds; tests move it to reach expiry times. */
+  now?: () => number;
+  logger?: boolean;
+  mailer?: Mailer;
+  push?: PushSender;
+};
+
+export type App = {
+  fastify: FastifyInstance;
+  ctx: AppContext;
+  db: Db;
+  settings: Settings;
+  /** Listens on the configured host and port; resolves with the base address. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+};
+
+const SAFE_CODES = new Map<number, string>([
+  [400, 'invalid_request'],
+  [401, 'unauthorized'],
+  [403, 'forbidden'],
+  [404, 'not_found'],
+  [405, 'invalid_request'],
+  [406, 'invalid_request'],
+  [413, 'too_large'],
+  [415, 'invalid_request'],
+  [429, 'too_soon'],
+]);
+
+export async function buildApp(options: AppOptions = {}): Promise<App> {
+  const settings: Settings = { ...loadSettings(options.env ?? process.env), ...options.settings };
+  const now = options.now ?? Date.now;
+  const mediaDir = path.join(settings.dataDir, 'media');
+  fs.mkdirSync(mediaDir, { recursive: true });
+
+  const fastify = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
+  });
+
+  const db = openDatabase(path.join(settings.dataDir, 'velmora.sqlite'));
+  let baseUrl = settings.publicUrl ?? `http://${settings.host}:${settings.port}`;
+  const ctx: AppContext = {
+    db,
+    settings,
+    now,
+    mailer: options.mailer ?? (settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : outboxMailer(settings.dataDir, fastify.log, now)),
+    push:
+      options.push ??
+      (settings.pushMode === 'expo' ? expoPushSender(settings.expoAccessToken, fastify.log) : logPushSender(settings.dataDir, now)),
+    codeSecret: loadCodeSecret(settings.codeSecret, settings.dataDir),
+    mediaDir,
+    legalDir: path.join(SERVER_ROOT, 'content', 'legal'),
+    mediaUrl: (name) => `${baseUrl}/media/${name}`,
+    isAdmin: (member) => settings.adminEmails.has(member.email),
+  };
+
+  fastify.decorateRequest('member', null);
+
+  fastify.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.code });
+    const status = error.statusCode ?? 500;
+    const code = SAFE_CODES.get(status);
+    if (code && status < 500) return reply.code(status).send({ error: code });
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'internal' });
+  });
+  fastify.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
+
+  await fastify.register(cors, {
+    origin: settings.corsOrigins ?? true,
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['authorization', 'content-type', 'accept', 'range'],
+    exposedHeaders: ['content-disposition', 'content-range', 'accept-ranges', 'content-length'],
+    credentials: false,
+    maxAge: 600,
+  });
+  await fastify.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => ({ statusCode: 429, error: 'too_soon' }),
+  });
+  await fastify.register(multipart, {
+    limits: {
+      fieldNameSize: 100,
+      fieldSize: 1024 * 1024,
+      fields: 10,
+      fileSize: MEDIA_LIMITS.m4a,
+      files: 11,
+      parts: 25,
+      headerPairs: 100,
+    },
+  });
+  await fastify.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    acceptRanges: true,
+    cacheControl: true,
+    immutable: true,
+    maxAge: '365d',
+    setHeaders(reply, file) {
+      if (file.endsWith('.m4a')) reply.header('content-type', 'audio/mp4');
+      else if (file.endsWith('.jpg')) reply.header('content-type', 'image/jpeg');
+      reply.header('x-content-type-options', 'nosniff');
+    },
+  });
+
+  await fastify.register(authRoutes, { ctx });
+  await fastify.register(meRoutes, { ctx });
+  await fastify.register(postRoutes, { ctx });
+  await fastify.register(adminRoutes, { ctx });
+  await fastify.register(legalRoutes, { ctx });
+
+  return {
+    fastify,
+    ctx,
+    db,
+    settings,
+    async listen() {
+      await fastify.listen({ port: settings.port, host: settings.host });
+      const bound = fastify.server.address();
+      const port = typeof bound === 'object' && bound ? bound.port : settings.port;
+      const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+      const listenUrl = `http://${host}:${port}`;
+      if (!settings.publicUrl) baseUrl = listenUrl;
+      return listenUrl;
+    },
+    async close() {
+      await fastify.close();
+      ctx.mailer.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,26 @@
+import type { Db } from './db';
+import type { Mailer } from './mail';
+import type { PushSender } from './push';
+import type { Settings } from './settings';
+import type { MemberRow } from './store';
+
+/** Everything the routes share: one per running app. */
+export type AppContext = {
+  db: Db;
+  settings: Settings;
+  now: () => number;
+  mailer: Mailer;
+  push: PushSender;
+  codeSecret: Buffer;
+  mediaDir: string;
+  legalDir: string;
+  /** Absolute address of a media file. */
+  mediaUrl(name: string): string;
+  isAdmin(member: MemberRow): boolean;
+};
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    member: MemberRow | null;
+  }
+}

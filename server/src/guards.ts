@@ -1,0 +1,49 @@
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from './context';
+import { HttpError } from './errors';
+import { hashToken } from './secrets';
+import { deleteSession, findMemberById, findSession, touchSession, type MemberRow, type SessionRow } from './store';
+
+const DAY = 24 * 60 * 60 * 1000;
+/** Last-use times are written at most this often per session, so reads stay reads. */
+const TOUCH_INTERVAL = 60 * 1000;
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+/** The live session behind the request's token, or null; an idle session is removed on the way. */
+export function currentSession(ctx: AppContext, request: FastifyRequest): { session: SessionRow; member: MemberRow } | null {
+  const token = bearerToken(request);
+  if (!token) return null;
+  const session = findSession(ctx.db, hashToken(token));
+  if (!session) return null;
+  const now = ctx.now();
+  if (now - session.last_used_at > ctx.settings.sessionIdleDays * DAY) {
+    deleteSession(ctx.db, session.id);
+    return null;
+  }
+  const member = findMemberById(ctx.db, session.member_id);
+  if (!member) return null;
+  if (now - session.last_used_at > TOUCH_INTERVAL) touchSession(ctx.db, session.id, now);
+  return { session, member };
+}
+
+export function requireMember(ctx: AppContext) {
+  return async (request: FastifyRequest) => {
+    const found = currentSession(ctx, request);
+    if (!found) throw new HttpError(401, 'unauthorized');
+    request.member = found.member;
+  };
+}
+
+export function requireAdmin(ctx: AppContext) {
+  const member = requireMember(ctx);
+  return async (request: FastifyRequest) => {
+    await member(request);
+    if (!ctx.isAdmin(request.member!)) throw new HttpError(403, 'forbidden');
+  };
+}

@@ -1,0 +1,22 @@
+import { buildApp } from './app';
+import { seedDemo } from './seed-data';
+import { countPosts } from './store';
+
+const app = await buildApp({ logger: true });
+if (app.settings.seedDemo && countPosts(app.db) === 0) {
+  await seedDemo(app.ctx);
+}
+const url = await app.listen();
+console.log(`Velmora backend listening on ${url}`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

@@ -1,0 +1,89 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { HttpError } from './errors';
+
+export type MediaKind = 'jpeg' | 'm4a';
+
+export const MEDIA_LIMITS: Record<MediaKind, number> = {
+  jpeg: 15 * 1024 * 1024,
+  m4a: 25 * 1024 * 1024,
+};
+
+const EXTENSIONS: Record<MediaKind, string> = { jpeg: 'jpg', m4a: 'm4a' };
+
+/** MP4-family brands an m4a recording carries in its ftyp box (Android, iOS and ffmpeg writers). */
+const M4A_BRANDS = new Set(['M4A ', 'M4B ', 'mp41', 'mp42', 'isom', 'iso2', 'iso4', 'iso5', 'iso6', 'dash', '3gp4', '3gp5', '3gp6', 'MSNV']);
+
+const HEAD_BYTES = 12;
+
+export function looksLike(kind: MediaKind, head: Buffer): boolean {
+  if (kind === 'jpeg') return head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+  return head.length >= HEAD_BYTES && head.toString('latin1', 4, 8) === 'ftyp' && M4A_BRANDS.has(head.toString('latin1', 8, 12));
+}
+
+/** 160 random bits: a media address cannot be guessed from another one. */
+export function newMediaName(kind: MediaKind): string {
+  return `${crypto.randomBytes(20).toString('hex')}.${EXTENSIONS[kind]}`;
+}
+
+const NAME_PATTERN = /^[0-9a-f]{40}\.(jpg|m4a)$/;
+
+export function isMediaName(name: string): boolean {
+  return NAME_PATTERN.test(name);
+}
+
+export function mediaPath(mediaDir: string, name: string): string {
+  if (!isMediaName(name)) throw new Error(`not a media file name: ${name}`);
+  return path.join(mediaDir, name);
+}
+
+/**
+ * Streams an upload into a new media file, checking its first bytes and its size on the way.
+ * The partial file is removed when anything fails.
+ */
+export async function storeUpload(mediaDir: string, kind: MediaKind, source: Readable): Promise<string> {
+  const name = newMediaName(kind);
+  const target = mediaPath(mediaDir, name);
+  let head = Buffer.alloc(0);
+  let checked = false;
+  let size = 0;
+  const guard = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      size += chunk.length;
+      if (size > MEDIA_LIMITS[kind]) return callback(new HttpError(413, 'too_large'));
+      if (!checked) {
+        head = Buffer.concat([head, chunk]);
+        if (head.length >= HEAD_BYTES) {
+          checked = true;
+          if (!looksLike(kind, head)) return callback(new HttpError(400, 'invalid_request'));
+        }
+      }
+      callback(null, chunk);
+    },
+    flush(callback) {
+      if (!checked && !looksLike(kind, head)) return callback(new HttpError(400, 'invalid_request'));
+      callback();
+    },
+  });
+  try {
+    await pipeline(source, guard, fs.createWriteStream(target, { flags: 'wx', mode: 0o644 }));
+  } catch (error) {
+    await fs.promises.rm(target, { force: true });
+    throw error;
+  }
+  return name;
+}
+
+/** Copies a local file into the media folder (seeding); the bytes are checked like an upload's. */
+export async function importMediaFile(mediaDir: string, kind: MediaKind, file: string): Promise<string> {
+  return storeUpload(mediaDir, kind, fs.createReadStream(file));
+}
+
+export async function removeMediaFiles(mediaDir: string, names: string[]): Promise<void> {
+  await Promise.all(
+    names.filter(isMediaName).map((name) => fs.promises.rm(path.join(mediaDir, name), { force: true })),
+  );
+}

@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Expo, type ExpoPushMessage } from 'expo-server-sdk';
+import type { Locale, PushTarget } from './store';
+
+export type PostNotice = { postId: number; title: string; body: string; hasAudio: boolean; imageCount: number };
+
+export type PushMessage = { to: string; title: string; body: string; data: { postId: number } };
+
+export interface PushSender {
+  /** Delivers the messages; resolves with the tokens the push service says are gone for good. */
+  send(messages: PushMessage[]): Promise<string[]>;
+}
+
+const BODY_CHARS = 120;
+
+function shorten(text: string, max: number): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return flat.length <= max ? flat : flat.slice(0, max - 1).trimEnd() + '…';
+}
+
+/** Title and short body of the announcement, in the member's language. */
+export function noticeText(notice: PostNotice, locale: Locale): { title: string; body: string } {
+  const de = locale !== 'en';
+  const title = notice.title.trim() ? shorten(notice.title, 80) : de ? 'Neuer Beitrag' : 'New post';
+  let body = shorten(notice.body, BODY_CHARS);
+  if (!body) {
+    if (notice.hasAudio) body = de ? 'Neue Sprachnachricht' : 'New voice message';
+    else if (notice.imageCount > 0) body = de ? 'Neue Fotos' : 'New photos';
+    else body = de ? 'Jetzt in Velmora lesen' : 'Read it now in Velmora';
+  }
+  return { title, body };
+}
+
+export function announcements(notice: PostNotice, targets: PushTarget[]): PushMessage[] {
+  return targets.map((target) => ({
+    to: target.token,
+    ...noticeText(notice, target.locale),
+    data: { postId: notice.postId },
+  }));
+}
+
+/** Appends one JSON line per message to push.jsonl instead of sending. */
+export function logPushSender(dataDir: string, now: () => number): PushSender {
+  const file = path.join(dataDir, 'push.jsonl');
+  return {
+    async send(messages) {
+      if (messages.length === 0) return [];
+      const sentAt = new Date(now()).toISOString();
+      const lines = messages.map((message) => JSON.stringify({ ...message, sentAt }) + '\n').join('');
+      // Written before the first await so the lines exist once the request that caused them has answered.
+      fs.appendFileSync(file, lines, { mode: 0o600 });
+      return [];
+    },
+  };
+}
+
+export function expoPushSender(accessToken: string | null, log: { warn(obj: unknown, msg: string): void }): PushSender {
+  const expo = new Expo(accessToken ? { accessToken } : {});
+  return {
+    async send(messages) {
+      const gone: string[] = [];
+      const valid: ExpoPushMessage[] = [];
+      for (const message of messages) {
+        if (!Expo.isExpoPushToken(message.to)) {
+          gone.push(message.to);
+          continue;
+        }
+        valid.push({ ...message, sound: 'default', channelId: 'default', priority: 'high' });
+      }
+      for (const chunk of expo.chunkPushNotifications(valid)) {
+        try {
+          const tickets = await expo.sendPushNotificationsAsync(chunk);
+          tickets.forEach((ticket, index) => {
+            if (ticket.status === 'error' && ticket.details?.error === 'DeviceNotRegistered') {
+              gone.push(String(chunk[index].to));
+            }
+          });
+        } catch (error) {
+          log.warn({ err: error }, 'push delivery failed');
+        }
+      }
+      return gone;
+    },
+  };
+}

@@ -1,0 +1,76 @@
+import type { AppContext } from './context';
+import {
+  imagesOf,
+  seenAmong,
+  viewCounts,
+  type MemberRow,
+  type PostRow,
+  type SearchRow,
+} from './store';
+
+export type UserRecord = {
+  email: string;
+  firstName: string;
+  role: 'admin' | 'member';
+  marketingConsent: boolean;
+  locale: 'de' | 'en';
+};
+
+export function userRecord(ctx: AppContext, member: MemberRow): UserRecord {
+  return {
+    email: member.email,
+    firstName: member.first_name,
+    role: ctx.isAdmin(member) ? 'admin' : 'member',
+    marketingConsent: member.marketing_consent === 1,
+    locale: member.locale,
+  };
+}
+
+export type PostRecord = {
+  id: number;
+  title: string;
+  body: string;
+  images: { id: number; url: string; width: number; height: number }[];
+  audio: { url: string; duration: number; waveform: number[] } | null;
+  createdAt: string;
+  updatedAt: string | null;
+  seen: boolean;
+  views?: number;
+  snippet?: string;
+};
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** Builds the records for a list of posts with three queries in all, whatever the list's length. */
+export function postRecords(ctx: AppContext, rows: (PostRow | SearchRow)[], viewer: MemberRow): PostRecord[] {
+  const ids = rows.map((row) => row.id);
+  const images = imagesOf(ctx.db, ids);
+  const seen = seenAmong(ctx.db, viewer.id, ids);
+  const views = ctx.isAdmin(viewer) ? viewCounts(ctx.db, ids) : null;
+  return rows.map((row) => {
+    const record: PostRecord = {
+      id: row.id,
+      title: row.title,
+      body: row.body,
+      images: (images.get(row.id) ?? []).map((image) => ({
+        id: image.id,
+        url: ctx.mediaUrl(image.file),
+        width: image.width,
+        height: image.height,
+      })),
+      audio: row.audio_file
+        ? {
+            url: ctx.mediaUrl(row.audio_file),
+            duration: row.audio_duration ?? 0,
+            waveform: row.audio_waveform ? (JSON.parse(row.audio_waveform) as number[]) : [],
+          }
+        : null,
+      createdAt: iso(row.created_at),
+      updatedAt: row.updated_at === null ? null : iso(row.updated_at),
+      seen: seen.has(row.id),
+    };
+    if (views) record.views = views.get(row.id) ?? 0;
+    if ('snippet' in row) record.snippet = row.snippet;
+    return record;
+  });
+}

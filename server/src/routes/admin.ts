@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { csvDocument } from '../csv';
+import { requireAdmin } from '../guards';
+import { consentingMembers, countMembers, countPosts, countPushTokens } from '../store';
+
+const WEEK = 7 * 24 * 60 * 60 * 1000;
+
+export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  app.addHook('preHandler', requireAdmin(ctx));
+
+  app.get('/admin/stats', async () => {
+    const members = countMembers(ctx.db, ctx.now() - WEEK);
+    return {
+      members: members.members,
+      newMembers7d: members.newMembers7d,
+      posts: countPosts(ctx.db),
+      pushEnabled: countPushTokens(ctx.db),
+      marketingConsent: members.marketingConsent,
+    };
+  });
+
+  app.get('/admin/subscribers.csv', async (_request, reply) => {
+    const rows = consentingMembers(ctx.db).map((member) => [
+      member.email,
+      member.first_name,
+      member.locale,
+      new Date(member.created_at).toISOString(),
+    ]);
+    const date = new Date(ctx.now()).toISOString().slice(0, 10);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="email-liste-${date}.csv"`)
+      .header('cache-control', 'no-store')
+      .send(csvDocument(['email', 'firstName', 'language', 'signedUpAt'], rows));
+  });
+}

@@ -1,0 +1,281 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import { HttpError, badRequest, notFound } from '../errors';
+import { requireAdmin, requireMember } from '../guards';
+import { removeMediaFiles, storeUpload } from '../media';
+import { announcements } from '../push';
+import { postRecords } from '../records';
+import { ftsQuery } from '../search';
+import {
+  allPushTargets,
+  countPosts,
+  countUnseen,
+  deletePost,
+  deletePushTokens,
+  feedRows,
+  findPost,
+  insertPost,
+  markSeen,
+  searchRows,
+  updatePost,
+  type FeedPosition,
+} from '../store';
+
+const DEFAULT_LIMIT = 15;
+const MAX_LIMIT = 50;
+const SEARCH_HITS = 50;
+const MAX_IMAGES = 10;
+const MAX_WAVEFORM = 60;
+const TITLE_CHARS = 200;
+const BODY_CHARS = 100_000;
+
+/** Cursor: the position of a page's last post, base64url so it travels unencoded in a query. */
+export function encodeCursor(position: FeedPosition): string {
+  return Buffer.from(`${position.createdAt}.${position.id}`).toString('base64url');
+}
+
+export function decodeCursor(cursor: string): FeedPosition {
+  const match = /^(\d{1,15})\.(\d{1,15})$/.exec(Buffer.from(cursor, 'base64url').toString('latin1'));
+  if (!match || cursor.length > 64) throw badRequest();
+  return { createdAt: Number(match[1]), id: Number(match[2]) };
+}
+
+function parseLimit(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return DEFAULT_LIMIT;
+  if (!/^-?\d{1,6}$/.test(raw)) throw badRequest();
+  return Math.min(MAX_LIMIT, Math.max(1, Number(raw)));
+}
+
+function postId(raw: string): number {
+  if (!/^[1-9]\d{0,14}$/.test(raw)) throw notFound();
+  return Number(raw);
+}
+
+const idParams = { type: 'object', properties: { id: { type: 'string' } } } as const;
+
+type UploadFields = Partial<Record<'title' | 'body' | 'notify' | 'imageMeta' | 'audioDuration' | 'audioWaveform', string>>;
+const UPLOAD_FIELDS = new Set(['title', 'body', 'notify', 'imageMeta', 'audioDuration', 'audioWaveform']);
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw badRequest();
+  }
+}
+
+function parseImageMeta(text: string | undefined, count: number): { width: number; height: number }[] {
+  const meta = text === undefined ? [] : parseJson(text);
+  if (!Array.isArray(meta) || meta.length !== count) throw badRequest();
+  return meta.map((entry) => {
+    if (typeof entry !== 'object' || entry === null) throw badRequest();
+    const { width, height } = entry as Record<string, unknown>;
+    const size = (value: unknown) => {
+      if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 100_000) throw badRequest();
+      return value;
+    };
+    return { width: size(width), height: size(height) };
+  });
+}
+
+function parseAudio(fields: UploadFields, file: string | null): { duration: number; waveform: number[] } | null {
+  if (file === null) {
+    if (fields.audioDuration !== undefined || fields.audioWaveform !== undefined) throw badRequest();
+    return null;
+  }
+  const durationText = fields.audioDuration?.trim() ?? '';
+  if (!/^\d{1,6}(\.\d{1,6})?$/.test(durationText)) throw badRequest();
+  const duration = Number(durationText);
+  if (!(duration > 0)) throw badRequest();
+  const waveform = fields.audioWaveform === undefined ? [] : parseJson(fields.audioWaveform);
+  if (
+    !Array.isArray(waveform) ||
+    waveform.length > MAX_WAVEFORM ||
+    !waveform.every((value) => typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 1)
+  ) {
+    throw badRequest();
+  }
+  return { duration, waveform: waveform as number[] };
+}
+
+function textField(value: string | undefined, max: number): string {
+  const text = (value ?? '').trim();
+  if (text.length > max) throw badRequest();
+  return text;
+}
+
+export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const member = requireMember(ctx);
+  const admin = requireAdmin(ctx);
+
+  app.get<{ Querystring: { limit?: string; before?: string } }>(
+    '/posts',
+    {
+      preHandler: member,
+      schema: {
+        querystring: { type: 'object', properties: { limit: { type: 'string' }, before: { type: 'string' } } },
+      },
+    },
+    async (request) => {
+      const limit = parseLimit(request.query.limit);
+      const before = request.query.before ? decodeCursor(request.query.before) : null;
+      const rows = feedRows(ctx.db, limit + 1, before);
+      const page = rows.slice(0, limit);
+      const last = page[page.length - 1];
+      const answer: Record<string, unknown> = {
+        posts: postRecords(ctx, page, request.member!),
+        nextCursor: rows.length > limit ? encodeCursor({ createdAt: last.created_at, id: last.id }) : null,
+      };
+      if (!before) {
+        answer.unseen = countUnseen(ctx.db, request.member!.id);
+        answer.total = countPosts(ctx.db);
+      }
+      return answer;
+    },
+  );
+
+  app.get<{ Querystring: { q?: string } }>(
+    '/posts/search',
+    { preHandler: member, schema: { querystring: { type: 'object', properties: { q: { type: 'string' } } } } },
+    async (request) => {
+      const match = ftsQuery(request.query.q ?? '');
+      if (!match) return { posts: [] };
+      return { posts: postRecords(ctx, searchRows(ctx.db, match, SEARCH_HITS), request.member!) };
+    },
+  );
+
+  app.post<{ Body: { ids: number[] } }>(
+    '/posts/seen',
+    {
+      preHandler: member,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['ids'],
+          additionalProperties: false,
+          properties: { ids: { type: 'array', maxItems: 1000, items: { type: 'integer', minimum: 1 } } },
+        },
+      },
+    },
+    async (request) => {
+      markSeen(ctx.db, request.member!.id, [...new Set(request.body.ids)], ctx.now());
+      return { ok: true };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>('/posts/:id', { preHandler: member, schema: { params: idParams } }, async (request) => {
+    const row = findPost(ctx.db, postId(request.params.id));
+    if (!row) throw notFound();
+    return { post: postRecords(ctx, [row], request.member!)[0] };
+  });
+
+  app.post('/posts', { preHandler: admin }, async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!request.isMultipart()) throw badRequest();
+    const written: string[] = [];
+    const images: string[] = [];
+    let audio: string | null = null;
+    const fields: UploadFields = {};
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          const kind = part.fieldname === 'images' ? 'jpeg' : part.fieldname === 'audio' ? 'm4a' : null;
+          if (!kind || (kind === 'jpeg' && images.length >= MAX_IMAGES) || (kind === 'm4a' && audio !== null)) {
+            part.file.resume();
+            throw badRequest();
+          }
+          const name = await storeUpload(ctx.mediaDir, kind, part.file);
+          written.push(name);
+          if (part.file.truncated) throw new HttpError(413, 'too_large');
+          if (kind === 'jpeg') images.push(name);
+          else audio = name;
+        } else {
+          const name = part.fieldname as keyof UploadFields;
+          if (!UPLOAD_FIELDS.has(name) || fields[name] !== undefined) throw badRequest();
+          if (part.valueTruncated) throw new HttpError(413, 'too_large');
+          if (typeof part.value !== 'string') throw badRequest();
+          fields[name] = part.value;
+        }
+      }
+      if (fields.notify !== undefined && fields.notify !== 'true' && fields.notify !== 'false') throw badRequest();
+      const meta = parseImageMeta(fields.imageMeta, images.length);
+      const voice = parseAudio(fields, audio);
+      const title = textField(fields.title, TITLE_CHARS);
+      const body = textField(fields.body, BODY_CHARS);
+      const id = insertPost(ctx.db, {
+        title,
+        body,
+        createdAt: ctx.now(),
+        images: images.map((file, index) => ({ file, ...meta[index] })),
+        audio: voice && audio ? { file: audio, ...voice } : null,
+      });
+      if (fields.notify === 'true') {
+        announce(ctx, request, { postId: id, title, body, hasAudio: voice !== null, imageCount: images.length });
+      }
+      return reply.code(201).send({ post: postRecords(ctx, [findPost(ctx.db, id)!], request.member!)[0] });
+    } catch (error) {
+      await removeMediaFiles(ctx.mediaDir, written);
+      // The rest of a rejected upload is not read; closing tells the client not to keep sending it.
+      reply.header('connection', 'close');
+      throw error;
+    }
+  });
+
+  app.patch<{
+    Params: { id: string };
+    Body: { title?: string; body?: string; removeImageIds?: number[]; removeAudio?: boolean };
+  }>(
+    '/posts/:id',
+    {
+      preHandler: admin,
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            title: { type: 'string', maxLength: TITLE_CHARS * 2 },
+            body: { type: 'string', maxLength: BODY_CHARS },
+            removeImageIds: { type: 'array', maxItems: 100, items: { type: 'integer', minimum: 1 } },
+            removeAudio: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const id = postId(request.params.id);
+      const { title, body, removeImageIds = [], removeAudio = false } = request.body;
+      const dropped = updatePost(ctx.db, id, {
+        title: title === undefined ? undefined : title.trim(),
+        body: body === undefined ? undefined : body.trim(),
+        removeImageIds,
+        removeAudio,
+        updatedAt: ctx.now(),
+      });
+      if (dropped === null) throw notFound();
+      await removeMediaFiles(ctx.mediaDir, dropped);
+      return { post: postRecords(ctx, [findPost(ctx.db, id)!], request.member!)[0] };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/posts/:id',
+    { preHandler: admin, schema: { params: idParams } },
+    async (request) => {
+      const files = deletePost(ctx.db, postId(request.params.id));
+      if (files === null) throw notFound();
+      await removeMediaFiles(ctx.mediaDir, files);
+      return { ok: true };
+    },
+  );
+}
+
+/** Sends the announcement in the background: a failed push never fails the post. */
+function announce(ctx: AppContext, request: FastifyRequest, notice: Parameters<typeof announcements>[0]) {
+  const messages = announcements(notice, allPushTargets(ctx.db));
+  ctx.push
+    .send(messages)
+    .then((gone) => {
+      if (gone.length > 0) deletePushTokens(ctx.db, gone);
+    })
+    .catch((error) => request.log.warn({ err: error }, 'push announcement failed'));
+}

@@ -1,0 +1,44 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const SECRET_FILE = 'code-secret';
+
+/**
+ * The key for code hashes: the configured one, or one generated on first start and kept in the
+ * data directory, readable by the server's user only.
+ */
+export function loadCodeSecret(configured: string | null, dataDir: string): Buffer {
+  if (configured) return Buffer.from(configured, 'utf8');
+  const file = path.join(dataDir, SECRET_FILE);
+  try {
+    fs.writeFileSync(file, crypto.randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  fs.chmodSync(file, 0o600);
+  const text = fs.readFileSync(file, 'utf8').trim();
+  if (text.length < 32) throw new Error(`${file} holds no usable key`);
+  return Buffer.from(text, 'utf8');
+}
+
+export function hashCode(secret: Buffer, email: string, code: string): Buffer {
+  return crypto.createHmac('sha256', secret).update(email).update('\0').update(code).digest();
+}
+
+export function newCode(): string {
+  return crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
+}
+
+export function codesMatch(expected: Buffer, actual: Buffer): boolean {
+  return expected.length === actual.length && crypto.timingSafeEqual(expected, actual);
+}
+
+/** 256 random bits, URL-safe. */
+export function newSessionToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): Buffer {
+  return crypto.createHash('sha256').update(token).digest();
+}

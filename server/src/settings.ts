@@ -1,0 +1,80 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Repository root: server/src/ sits two levels below it. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const SERVER_ROOT = path.join(REPO_ROOT, 'server');
+
+export type PushMode = 'expo' | 'log';
+
+export type Settings = {
+  port: number;
+  host: string;
+  /** Base of media addresses; null means "derive from the listening address". */
+  publicUrl: string | null;
+  dataDir: string;
+  adminEmails: Set<string>;
+  smtpUrl: string | null;
+  mailFrom: string;
+  pushMode: PushMode;
+  expoAccessToken: string | null;
+  /** null: any origin may call (bearer tokens, no cookies). */
+  corsOrigins: string[] | null;
+  codeSecret: string | null;
+  seedDemo: boolean;
+  sessionIdleDays: number;
+  authRateLimitMax: number;
+  authRateLimitWindowMinutes: number;
+};
+
+export class SettingsError extends Error {}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new SettingsError(`${name} must lie between ${min} and ${max}`);
+  return value;
+}
+
+function textSetting(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name]?.trim();
+  return raw ? raw : null;
+}
+
+function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const pushMode = (textSetting(env, 'PUSH_MODE') ?? 'log').toLowerCase();
+  if (pushMode !== 'expo' && pushMode !== 'log') {
+    throw new SettingsError(`PUSH_MODE must be "expo" or "log", got "${pushMode}"`);
+  }
+  const publicUrl = textSetting(env, 'PUBLIC_URL');
+  if (publicUrl !== null && !/^https?:\/\/[^\s]+$/i.test(publicUrl)) {
+    throw new SettingsError('PUBLIC_URL must be an http(s) address');
+  }
+  const corsOrigins = listSetting(env, 'CORS_ORIGINS');
+  return {
+    port: intSetting(env, 'PORT', 4000, 0, 65535),
+    host: textSetting(env, 'HOST') ?? '127.0.0.1',
+    publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
+    dataDir: path.resolve(textSetting(env, 'DATA_DIR') ?? path.join(REPO_ROOT, '.data')),
+    adminEmails: new Set(listSetting(env, 'ADMIN_EMAILS').map((email) => email.toLowerCase())),
+    smtpUrl: textSetting(env, 'SMTP_URL'),
+    mailFrom: textSetting(env, 'MAIL_FROM') ?? 'Velmora <no-reply@velmora.app>',
+    pushMode,
+    expoAccessToken: textSetting(env, 'EXPO_ACCESS_TOKEN'),
+    corsOrigins: corsOrigins.length > 0 && !corsOrigins.includes('*') ? corsOrigins : null,
+    codeSecret: textSetting(env, 'CODE_SECRET'),
+    seedDemo: env.SEED_DEMO === '1' || env.SEED_DEMO === 'true',
+    sessionIdleDays: intSetting(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
+    authRateLimitMax: intSetting(env, 'AUTH_RATE_LIMIT', 100, 1, 1_000_000),
+    authRateLimitWindowMinutes: intSetting(env, 'AUTH_RATE_WINDOW_MINUTES', 15, 1, 24 * 60),
+  };
+}

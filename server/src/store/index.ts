@@ -1,0 +1,7 @@
+// The SQL lives here and only here: plain functions taking the database first.
+export * from './members';
+export * from './codes';
+export * from './sessions';
+export * from './pushTokens';
+export * from './posts';
+export * from './meta';

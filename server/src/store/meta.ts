@@ -1,0 +1,13 @@
+import type { Db } from '../db';
+import { stmt } from './statements';
+
+export function getMeta(db: Db, key: string): string | undefined {
+  return (stmt(db, 'SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined)?.value;
+}
+
+export function setMeta(db: Db, key: string, value: string): void {
+  stmt(db, 'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+    key,
+    value,
+  );
+}

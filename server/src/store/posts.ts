@@ -1,0 +1,205 @@
+import type { Db } from '../db';
+import { stmt } from './statements';
+
+export type PostRow = {
+  id: number;
+  title: string;
+  body: string;
+  created_at: number;
+  updated_at: number | null;
+  audio_file: string | null;
+  audio_duration: number | null;
+  audio_waveform: string | null;
+};
+
+export type ImageRow = { id: number; post_id: number; position: number; file: string; width: number; height: number };
+
+export type NewPost = {
+  title: string;
+  body: string;
+  createdAt: number;
+  images: { file: string; width: number; height: number }[];
+  audio: { file: string; duration: number; waveform: number[] } | null;
+};
+
+export function insertPost(db: Db, post: NewPost): number {
+  return db.transaction(() => {
+    const result = stmt(
+      db,
+      `INSERT INTO posts (title, body, created_at, audio_file, audio_duration, audio_waveform)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(
+      post.title,
+      post.body,
+      post.createdAt,
+      post.audio?.file ?? null,
+      post.audio?.duration ?? null,
+      post.audio ? JSON.stringify(post.audio.waveform) : null,
+    );
+    const postId = Number(result.lastInsertRowid);
+    const addImage = stmt(db, 'INSERT INTO post_images (post_id, position, file, width, height) VALUES (?, ?, ?, ?, ?)');
+    post.images.forEach((image, position) => addImage.run(postId, position, image.file, image.width, image.height));
+    return postId;
+  })();
+}
+
+export function findPost(db: Db, id: number): PostRow | undefined {
+  return stmt(db, 'SELECT * FROM posts WHERE id = ?').get(id) as PostRow | undefined;
+}
+
+export type FeedPosition = { createdAt: number; id: number };
+
+/** Newest first; `before` is the last post of the previous page, so later pages never shift. */
+export function feedRows(db: Db, limit: number, before: FeedPosition | null): PostRow[] {
+  if (!before) {
+    return stmt(db, 'SELECT * FROM posts ORDER BY created_at DESC, id DESC LIMIT ?').all(limit) as PostRow[];
+  }
+  return stmt(
+    db,
+    `SELECT * FROM posts WHERE (created_at, id) < (?, ?) ORDER BY created_at DESC, id DESC LIMIT ?`,
+  ).all(before.createdAt, before.id, limit) as PostRow[];
+}
+
+function idList(ids: number[]): string {
+  return JSON.stringify(ids);
+}
+
+export function imagesOf(db: Db, postIds: number[]): Map<number, ImageRow[]> {
+  const byPost = new Map<number, ImageRow[]>();
+  if (postIds.length === 0) return byPost;
+  const rows = stmt(
+    db,
+    `SELECT * FROM post_images WHERE post_id IN (SELECT value FROM json_each(?)) ORDER BY post_id, position, id`,
+  ).all(idList(postIds)) as ImageRow[];
+  for (const row of rows) {
+    const list = byPost.get(row.post_id);
+    if (list) list.push(row);
+    else byPost.set(row.post_id, [row]);
+  }
+  return byPost;
+}
+
+export function seenAmong(db: Db, memberId: number, postIds: number[]): Set<number> {
+  if (postIds.length === 0) return new Set();
+  const rows = stmt(
+    db,
+    'SELECT post_id FROM seen WHERE member_id = ? AND post_id IN (SELECT value FROM json_each(?))',
+  ).all(memberId, idList(postIds)) as { post_id: number }[];
+  return new Set(rows.map((row) => row.post_id));
+}
+
+export function viewCounts(db: Db, postIds: number[]): Map<number, number> {
+  if (postIds.length === 0) return new Map();
+  const rows = stmt(
+    db,
+    `SELECT post_id, count(*) AS n FROM seen WHERE post_id IN (SELECT value FROM json_each(?)) GROUP BY post_id`,
+  ).all(idList(postIds)) as { post_id: number; n: number }[];
+  return new Map(rows.map((row) => [row.post_id, row.n]));
+}
+
+export function countPosts(db: Db): number {
+  return (stmt(db, 'SELECT count(*) AS n FROM posts').get() as { n: number }).n;
+}
+
+/** Posts the member has not seen; seen marks of deleted posts vanish with them, so the difference is exact. */
+export function countUnseen(db: Db, memberId: number): number {
+  const row = stmt(
+    db,
+    'SELECT (SELECT count(*) FROM posts) - (SELECT count(*) FROM seen WHERE member_id = ?) AS n',
+  ).get(memberId) as { n: number };
+  return Math.max(0, row.n);
+}
+
+/** Idempotent; ids of posts that do not exist are skipped. */
+export function markSeen(db: Db, memberId: number, postIds: number[], now: number): number {
+  if (postIds.length === 0) return 0;
+  return stmt(
+    db,
+    `INSERT OR IGNORE INTO seen (member_id, post_id, seen_at)
+     SELECT ?, id, ? FROM posts WHERE id IN (SELECT value FROM json_each(?))`,
+  ).run(memberId, now, idList(postIds)).changes;
+}
+
+export type PostEdit = {
+  title?: string;
+  body?: string;
+  removeImageIds: number[];
+  removeAudio: boolean;
+  updatedAt: number;
+};
+
+/** Applies the edit; returns the media files no longer referenced, or null when the post does not exist. */
+export function updatePost(db: Db, id: number, edit: PostEdit): string[] | null {
+  return db.transaction(() => {
+    const post = findPost(db, id);
+    if (!post) return null;
+    const dropped: string[] = [];
+    if (edit.removeImageIds.length > 0) {
+      const removed = stmt(
+        db,
+        `DELETE FROM post_images WHERE post_id = ? AND id IN (SELECT value FROM json_each(?)) RETURNING file`,
+      ).all(id, idList(edit.removeImageIds)) as { file: string }[];
+      dropped.push(...removed.map((row) => row.file));
+    }
+    if (edit.removeAudio && post.audio_file) {
+      dropped.push(post.audio_file);
+      stmt(db, 'UPDATE posts SET audio_file = NULL, audio_duration = NULL, audio_waveform = NULL WHERE id = ?').run(id);
+    }
+    stmt(db, 'UPDATE posts SET title = ?, body = ?, updated_at = ? WHERE id = ?').run(
+      edit.title ?? post.title,
+      edit.body ?? post.body,
+      edit.updatedAt,
+      id,
+    );
+    return dropped;
+  })();
+}
+
+/** Deletes the post; returns its media files, or null when it does not exist. */
+export function deletePost(db: Db, id: number): string[] | null {
+  return db.transaction(() => {
+    const post = findPost(db, id);
+    if (!post) return null;
+    const files = (stmt(db, 'SELECT file FROM post_images WHERE post_id = ?').all(id) as { file: string }[]).map(
+      (row) => row.file,
+    );
+    if (post.audio_file) files.push(post.audio_file);
+    stmt(db, 'DELETE FROM posts WHERE id = ?').run(id);
+    return files;
+  })();
+}
+
+export type SearchRow = PostRow & { snippet: string };
+
+/** `match` must be an FTS5 expression built by the search module, never raw input. */
+export function searchRows(db: Db, match: string, limit: number): SearchRow[] {
+  return stmt(
+    db,
+    `SELECT p.*, snippet(posts_fts, -1, char(2), char(3), '…', 16) AS snippet
+       FROM posts_fts JOIN posts p ON p.id = posts_fts.rowid
+      WHERE posts_fts MATCH ?
+      ORDER BY bm25(posts_fts, 2.0, 1.0), p.created_at DESC
+      LIMIT ?`,
+  ).all(match, limit) as SearchRow[];
+}
+
+/** Every media file any post refers to. */
+export function allMediaFiles(db: Db): Set<string> {
+  const rows = stmt(
+    db,
+    `SELECT file FROM post_images UNION SELECT audio_file FROM posts WHERE audio_file IS NOT NULL`,
+  ).all() as { file: string }[];
+  return new Set(rows.map((row) => row.file));
+}
+
+/** Bulk insert of text-only posts in one transaction (seeding and benchmarks). */
+export function insertTextPosts(db: Db, posts: { title: string; body: string; createdAt: number }[]): void {
+  const insert = stmt(db, 'INSERT INTO posts (title, body, created_at) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    for (const post of posts) insert.run(post.title, post.body, post.createdAt);
+  })();
+}
+
+export function oldestPostTime(db: Db): number | null {
+  return (stmt(db, 'SELECT min(created_at) AS t FROM posts').get() as { t: number | null }).t;
+}
