@@ -5,6 +5,7 @@ import { hapticSelection } from './haptics';
 import { Icon } from './Icon';
 import { T } from './T';
 import { Space, useTheme } from './theme';
+import { keepClickInside } from './webClick';
 
 export type ListRowProps = {
   title: string;
@@ -51,15 +52,17 @@ export function ListRow({
         <Icon sf="checkmark" size={17} color={theme.accent} weight="semibold" />
       ) : null}
       {toggle !== undefined ? (
-        <Switch
-          accessibilityLabel={title}
-          value={toggle}
-          trackColor={{ true: theme.success }}
-          onValueChange={(next) => {
-            hapticSelection();
-            onToggle?.(next);
-          }}
-        />
+        <View {...keepClickInside}>
+          <Switch
+            accessibilityLabel={title}
+            value={toggle}
+            trackColor={{ true: theme.success }}
+            onValueChange={(next) => {
+              hapticSelection();
+              onToggle?.(next);
+            }}
+          />
+        </View>
       ) : null}
       {chevron ? (
         <Icon sf="chevron.right" size={14} color={theme.tertiaryText} weight="semibold" />

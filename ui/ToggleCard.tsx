@@ -4,6 +4,7 @@ import { hapticSelection } from './haptics';
 import { Icon } from './Icon';
 import { T } from './T';
 import { Radius, Space, useTheme } from './theme';
+import { keepClickInside } from './webClick';
 
 export type ToggleCardProps = {
   title: string;
@@ -38,12 +39,14 @@ export function ToggleCard({ title, hint, value, onChange, icon }: ToggleCardPro
           </T>
         ) : null}
       </View>
-      <Switch
-        accessibilityLabel={title}
-        value={value}
-        trackColor={{ true: theme.success }}
-        onValueChange={onChange}
-      />
+      <View {...keepClickInside}>
+        <Switch
+          accessibilityLabel={title}
+          value={value}
+          trackColor={{ true: theme.success }}
+          onValueChange={onChange}
+        />
+      </View>
     </Pressable>
   );
 }

@@ -1,5 +1,9 @@
 import { Alert } from 'react-native';
 
+// This file is .tsx on purpose, like its web twin: Metro picks the first extension that matches,
+// trying each extension's platform variant before the next extension, so a dialog.ts would
+// shadow dialog.web.tsx on the web.
+
 export type DialogButton = {
   text: string;
   style?: 'default' | 'cancel' | 'destructive';

@@ -14,3 +14,4 @@ export * from './AuthScreen';
 export * from './markdown';
 export * from './Markdown';
 export * from './dialog';
+export * from './webClick';
