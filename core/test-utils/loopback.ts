@@ -1,0 +1,64 @@
+/**
+ * Test side of `loopbackEnv.js`: a test file that names that environment in its docblock talks to a
+ * scripted server through the real API client. Importing this module puts Node's fetch back.
+ */
+
+export type LoopbackRequest = {
+  method: string;
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: any;
+};
+
+/** `destroy` drops the connection without an answer (the app sees the server as unreachable). */
+export type LoopbackReply = { status?: number; body?: unknown; destroy?: boolean };
+
+export type LoopbackHandler = (request: LoopbackRequest) => LoopbackReply | Promise<LoopbackReply> | void;
+
+type Shared = {
+  state: { handler: LoopbackHandler | null; requests: LoopbackRequest[] };
+  globals: Record<string, unknown>;
+};
+
+const shared = (globalThis as { __loopback?: Shared }).__loopback;
+if (!shared) throw new Error('loopback helpers need the loopbackEnv.js test environment');
+Object.assign(globalThis, shared.globals);
+
+export const loopback = {
+  /** Every request received so far, oldest first. */
+  get requests(): LoopbackRequest[] {
+    return shared.state.requests;
+  },
+  /** Requests whose path (with query) starts with the given text. */
+  requestsTo(prefix: string, method?: string): LoopbackRequest[] {
+    return shared.state.requests.filter((r) => r.url.startsWith(prefix) && (!method || r.method === method));
+  },
+  /** Sets how the server answers; without a handler it answers 404. */
+  handle(handler: LoopbackHandler | null): void {
+    shared.state.handler = handler;
+  },
+  /** Forgets the handler and the request log. */
+  reset(): void {
+    shared.state.handler = null;
+    shared.state.requests.length = 0;
+  },
+};
+
+/** A promise the test settles by hand, e.g. to hold a server answer back. */
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/**
+ * Waits by turns of the real event loop until the check passes. Answers arrive over real sockets,
+ * so this also works while timers are faked (the clock here is the process's, which jest leaves alone).
+ */
+export async function until(check: () => boolean, limitMs = 3000): Promise<void> {
+  const end = process.hrtime.bigint() + BigInt(limitMs) * 1_000_000n;
+  while (!check()) {
+    if (process.hrtime.bigint() > end) throw new Error('condition not reached in time');
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}

@@ -1,0 +1,66 @@
+'use strict';
+
+// The React Native test environment plus a scripted HTTP server on loopback that the app's real API
+// client talks to. The preset replaces `fetch` with a native-module stub, so Node's own fetch (with
+// its AbortController, so signals match that fetch) is kept aside for the test to put back; the
+// server's address is set as the served backend address before any app module loads.
+const http = require('node:http');
+const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
+
+module.exports = class LoopbackEnv extends ReactNativeEnv {
+  async setup() {
+    await super.setup();
+    const state = { handler: null, requests: [] };
+    this.server = http.createServer((req, res) => {
+      const chunks = [];
+      req.on('data', (chunk) => chunks.push(chunk));
+      req.on('end', async () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let body;
+        try {
+          body = text ? JSON.parse(text) : undefined;
+        } catch {
+          body = text;
+        }
+        const request = { method: req.method, url: req.url, headers: req.headers, body };
+        state.requests.push(request);
+        let reply;
+        try {
+          reply = state.handler ? await state.handler(request) : { status: 404, body: { error: 'not_found' } };
+        } catch (error) {
+          reply = { status: 500, body: { error: String(error) } };
+        }
+        reply = reply || {};
+        if (reply.destroy) {
+          req.socket.destroy();
+          return;
+        }
+        const payload = reply.body === undefined ? '' : JSON.stringify(reply.body);
+        res.writeHead(reply.status || 200, { 'content-type': 'application/json' });
+        res.end(payload);
+      });
+    });
+    await new Promise((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    const { port } = this.server.address();
+    this.global.__VELMORA_API_URL__ = `http://127.0.0.1:${port}`;
+    this.global.__loopback = {
+      state,
+      globals: {
+        fetch: globalThis.fetch,
+        AbortController: globalThis.AbortController,
+        AbortSignal: globalThis.AbortSignal,
+        Headers: globalThis.Headers,
+        Request: globalThis.Request,
+        Response: globalThis.Response,
+      },
+    };
+  }
+
+  async teardown() {
+    if (this.server) {
+      this.server.closeAllConnections();
+      await new Promise((resolve) => this.server.close(resolve));
+    }
+    await super.teardown();
+  }
+};
