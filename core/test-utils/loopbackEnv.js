@@ -4,6 +4,7 @@
 // client talks to. The preset replaces `fetch` with a native-module stub, so Node's own fetch (with
 // its AbortController, so signals match that fetch) is kept aside for the test to put back; the
 // server's address is set as the served backend address before any app module loads.
+const { Buffer } = require('node:buffer');
 const http = require('node:http');
 const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
 
