@@ -1,0 +1,300 @@
+/**
+ * @jest-environment ./core/test-utils/loopbackEnv.js
+ */
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { api, ApiError, getAuthToken, setAuthToken } from './api';
+import { useAuth } from './auth';
+import { AuthProvider } from './auth';
+import { verifyCode } from './endpoints';
+import { registerToken } from './push';
+import { keys } from './queries';
+import { createQueryClient } from './queryClient';
+import { deferred, loopback, until } from './test-utils/loopback';
+import { memoryStore } from './test-utils/memoryStore';
+import type { User } from './types';
+
+jest.mock('expo-secure-store', () => require('./test-utils/memoryStore').secureStoreModule);
+jest.mock('expo-device', () => ({ __esModule: true, isDevice: true }));
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: { expoConfig: { extra: { eas: { projectId: 'velmora-test' } } } },
+}));
+jest.mock('expo-notifications', () => ({
+  __esModule: true,
+  setNotificationHandler: jest.fn(),
+  getExpoPushTokenAsync: jest.fn(async () => ({ data: 'ExponentPushToken[device-1]' })),
+}));
+
+const member: User = { email: 'ada@example.com', firstName: 'Ada', role: 'member', marketingConsent: false };
+
+let client: QueryClient;
+
+function wrapper({ children }: { children: ReactNode }) {
+  return (
+    <QueryClientProvider client={client}>
+      <AuthProvider>{children}</AuthProvider>
+    </QueryClientProvider>
+  );
+}
+
+function start() {
+  return renderHook(() => useAuth(), { wrapper });
+}
+
+const meRequests = () => loopback.requestsTo('/me', 'GET');
+
+beforeEach(() => {
+  loopback.reset();
+  memoryStore.reset();
+  setAuthToken(null);
+  client = createQueryClient();
+});
+
+afterEach(() => client.clear());
+
+describe('start-up restore', () => {
+  it('without a stored token is ready at once, signed out, without any request', async () => {
+    memoryStore.reset({ user: JSON.stringify(member) });
+    const { result } = start();
+    await waitFor(() => expect(result.current.ready).toBe(true));
+    expect(result.current.user).toBeNull();
+    expect(loopback.requests).toHaveLength(0);
+  });
+
+  it('shows a stored member at once and keeps it while the server is unreachable', async () => {
+    memoryStore.reset({ session: 'tok-1', user: JSON.stringify(member) });
+    loopback.handle(() => ({ destroy: true }));
+    const { result } = start();
+    await waitFor(() => expect(result.current.ready).toBe(true));
+    expect(result.current.user).toEqual(member);
+    await until(() => meRequests().length === 1);
+    expect(meRequests()[0].headers.authorization).toBe('Bearer tok-1');
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    });
+    expect(result.current.user).toEqual(member);
+    expect(getAuthToken()).toBe('tok-1');
+    expect(memoryStore.snapshot()).toEqual({ session: 'tok-1', user: JSON.stringify(member) });
+  });
+
+  it('replaces the stored member by the refreshed one and keeps its copy', async () => {
+    const fresh = { ...member, firstName: 'Adele', role: 'admin' };
+    memoryStore.reset({ session: 'tok-1', user: JSON.stringify(member) });
+    loopback.handle(() => ({ body: { user: fresh } }));
+    const { result } = start();
+    await waitFor(() => expect(result.current.user).toEqual(fresh));
+    expect(result.current.isAdmin).toBe(true);
+    await until(() => memoryStore.values.get('user') === JSON.stringify(fresh));
+  });
+
+  it('with a token but no member becomes ready only after a 401 has cleared everything', async () => {
+    memoryStore.reset({ session: 'tok-old', pushPromptDone: '1' });
+    loopback.handle(() => ({ status: 401, body: { error: 'unauthorized' } }));
+    const { result } = start();
+    await waitFor(() => expect(result.current.ready).toBe(true));
+    expect(result.current.user).toBeNull();
+    expect(getAuthToken()).toBeNull();
+    // The prompt flag belongs to the preferences and survives a rejected token.
+    expect(memoryStore.snapshot()).toEqual({ pushPromptDone: '1' });
+  });
+
+  it.each([
+    ['a member copy that does not parse', { session: 'tok-1', user: '{broken' }, new Set<string>()],
+    ['a member copy that cannot be read', { session: 'tok-1', user: JSON.stringify(member) }, new Set(['user'])],
+  ])('treats %s as absent and asks the server', async (_case, stored, failing) => {
+    memoryStore.reset(stored);
+    failing.forEach((key) => memoryStore.failingReads.add(key));
+    loopback.handle(() => ({ body: { user: member } }));
+    const { result } = start();
+    await waitFor(() => expect(result.current.ready).toBe(true));
+    expect(result.current.user).toEqual(member);
+    expect(meRequests()).toHaveLength(1);
+  });
+
+  it('is still ready, signed out, when the token cannot be read', async () => {
+    memoryStore.reset({ session: 'tok-1', user: JSON.stringify(member) });
+    memoryStore.failingReads.add('session');
+    const { result } = start();
+    await waitFor(() => expect(result.current.ready).toBe(true));
+    expect(result.current.user).toBeNull();
+    expect(loopback.requests).toHaveLength(0);
+  });
+
+  it('without a member and an unreachable server shows the signed-out state but keeps the token stored', async () => {
+    memoryStore.reset({ session: 'tok-1' });
+    loopback.handle(() => ({ status: 503, body: { error: 'maintenance' } }));
+    const { result } = start();
+    await waitFor(() => expect(result.current.ready).toBe(true));
+    expect(result.current.user).toBeNull();
+    expect(memoryStore.values.get('session')).toBe('tok-1');
+  });
+
+  it('does not bring the member back when the refresh answers after sign-out', async () => {
+    memoryStore.reset({ session: 'tok-1', user: JSON.stringify(member) });
+    const meAnswer = deferred();
+    loopback.handle(async (req) => {
+      if (req.url === '/me') {
+        await meAnswer.promise;
+        return { body: { user: member } };
+      }
+      return { body: {} };
+    });
+    const { result } = start();
+    await waitFor(() => expect(result.current.ready).toBe(true));
+    await until(() => meRequests().length === 1);
+    await act(() => result.current.signOut());
+    meAnswer.resolve();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(result.current.user).toBeNull();
+    expect(memoryStore.snapshot()).toEqual({});
+  });
+});
+
+describe('signed in', () => {
+  async function signedIn() {
+    loopback.handle((req) => (req.url === '/me' ? { body: { user: member } } : { body: {} }));
+    const rendered = start();
+    await waitFor(() => expect(rendered.result.current.ready).toBe(true));
+    await act(() => rendered.result.current.signIn('tok-9', member));
+    return rendered;
+  }
+
+  it('stores token and member before the member becomes current', async () => {
+    const { result } = await signedIn();
+    expect(result.current.user).toEqual(member);
+    expect(result.current.isAdmin).toBe(false);
+    expect(getAuthToken()).toBe('tok-9');
+    expect(memoryStore.snapshot()).toEqual({ session: 'tok-9', user: JSON.stringify(member) });
+  });
+
+  it('ends the sign-in on a 401 to any call: token, member, cache and both keys are cleared', async () => {
+    const { result } = await signedIn();
+    memoryStore.values.set('theme', 'dark');
+    client.setQueryData(keys.stats(), { members: 1, newMembers7d: 0, posts: 0, pushEnabled: 0, marketingConsent: 0 });
+    loopback.handle(() => ({ status: 401, body: { error: 'unauthorized' } }));
+    await act(async () => {
+      await expect(api('/posts?limit=15')).rejects.toMatchObject({ status: 401 });
+    });
+    await waitFor(() => expect(result.current.user).toBeNull());
+    expect(getAuthToken()).toBeNull();
+    expect(client.getQueryCache().getAll()).toHaveLength(0);
+    await until(() => !memoryStore.values.has('session') && !memoryStore.values.has('user'));
+    expect(memoryStore.snapshot()).toEqual({ theme: 'dark' });
+    expect(result.current.ready).toBe(true);
+  });
+
+  it('clears nothing on a 401 to the code check made without a token', async () => {
+    memoryStore.reset({ pushPromptDone: '1' });
+    const { result } = start();
+    await waitFor(() => expect(result.current.ready).toBe(true));
+    client.setQueryData(keys.legal('terms', 'de'), { markdown: 'x' });
+    loopback.handle(() => ({ status: 401, body: { error: 'invalid_code' } }));
+    await expect(verifyCode('ada@example.com', '123456')).rejects.toMatchObject({ status: 401, code: 'invalid_code' });
+    expect(client.getQueryData(keys.legal('terms', 'de'))).toEqual({ markdown: 'x' });
+    expect(memoryStore.snapshot()).toEqual({ pushPromptDone: '1' });
+  });
+
+  it('signs out with pushToken null before any registration, also when the server fails', async () => {
+    const { result } = await signedIn();
+    loopback.handle(() => ({ status: 500, body: { error: 'boom' } }));
+    await act(() => result.current.signOut());
+    expect(loopback.requestsTo('/auth/logout', 'POST').map((r) => r.body)).toEqual([{ pushToken: null }]);
+    expect(result.current.user).toBeNull();
+    expect(getAuthToken()).toBeNull();
+    expect(memoryStore.snapshot()).toEqual({});
+  });
+
+  it('signs out with the registered token even though the server rejected it', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { result } = await signedIn();
+    loopback.handle((req) => (req.url === '/me/push-token' ? { status: 500, body: { error: 'boom' } } : { body: {} }));
+    await registerToken();
+    expect(warn).toHaveBeenCalledTimes(1);
+    await act(() => result.current.signOut());
+    expect(loopback.requestsTo('/auth/logout').map((r) => r.body)).toEqual([
+      { pushToken: 'ExponentPushToken[device-1]' },
+    ]);
+    warn.mockRestore();
+  });
+
+  it('deletes the account, or keeps everything when the server refuses', async () => {
+    const { result } = await signedIn();
+    loopback.handle(() => ({ status: 500, body: { error: 'boom' } }));
+    await act(async () => {
+      await expect(result.current.deleteAccount()).rejects.toBeInstanceOf(ApiError);
+    });
+    expect(result.current.user).toEqual(member);
+    expect(memoryStore.values.get('session')).toBe('tok-9');
+
+    loopback.handle(() => ({ status: 204 }));
+    await act(() => result.current.deleteAccount());
+    expect(loopback.requestsTo('/me', 'DELETE')).toHaveLength(2);
+    expect(result.current.user).toBeNull();
+    expect(memoryStore.snapshot()).toEqual({});
+  });
+
+  it('merges changes at once, then takes the answer and keeps its copy', async () => {
+    const { result } = await signedIn();
+    const answer = deferred();
+    const updated = { ...member, marketingConsent: true, locale: 'en' as const };
+    loopback.handle(async () => {
+      await answer.promise;
+      return { body: { user: updated } };
+    });
+    let pending!: Promise<void>;
+    act(() => {
+      pending = result.current.updateUser({ marketingConsent: true });
+    });
+    expect(result.current.user?.marketingConsent).toBe(true);
+    answer.resolve();
+    await act(() => pending);
+    expect(loopback.requestsTo('/me', 'PATCH').map((r) => r.body)).toEqual([{ marketingConsent: true }]);
+    expect(result.current.user).toEqual(updated);
+    await until(() => memoryStore.values.get('user') === JSON.stringify(updated));
+  });
+
+  it('keeps the merged value in memory only when the update fails', async () => {
+    const { result } = await signedIn();
+    loopback.handle(() => ({ status: 500, body: { error: 'boom' } }));
+    await act(async () => {
+      await expect(result.current.updateUser({ marketingConsent: true })).rejects.toMatchObject({ code: 'boom' });
+    });
+    expect(result.current.user?.marketingConsent).toBe(true);
+    expect(memoryStore.values.get('user')).toBe(JSON.stringify(member));
+  });
+});
+
+it('sends an update without a member but merges nothing', async () => {
+  const { result } = start();
+  await waitFor(() => expect(result.current.ready).toBe(true));
+  loopback.handle(() => ({ body: { user: member } }));
+  let pending!: Promise<void>;
+  act(() => {
+    pending = result.current.updateUser({ locale: 'en' });
+  });
+  expect(result.current.user).toBeNull();
+  await act(() => pending);
+  expect(loopback.requestsTo('/me', 'PATCH')).toHaveLength(1);
+});
+
+it.each([
+  [{ ...member, role: 'admin' }, true],
+  [{ ...member, role: 'member' }, false],
+  [{ ...member, role: 'Admin' }, false],
+  [{ email: 'x@example.com' }, false],
+])('isAdmin for %j is %p', async (user, expected) => {
+  const { result } = start();
+  await waitFor(() => expect(result.current.ready).toBe(true));
+  await act(() => result.current.signIn('tok', user as User));
+  expect(result.current.isAdmin).toBe(expected);
+});
+
+it('fails outside its provider', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  expect(() => renderHook(() => useAuth())).toThrow('useAuth outside AuthProvider');
+});
