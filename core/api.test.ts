@@ -273,11 +273,17 @@ describe('api: cancellation and no connection', () => {
     const { port } = closed.address() as AddressInfo;
     await new Promise((resolve) => closed.close(resolve));
 
-    const unreachable = loadClient(`http://127.0.0.1:${port}`);
-    for (const call of [unreachable.api('/me'), unreachable.upload('/posts', [['title', 'x']])]) {
-      const error = await failure(call);
-      expect(error).toBeInstanceOf(unreachable.ApiError);
-      expect(error).toMatchObject({ status: 0, code: 'offline', data: {}, message: 'offline' });
+    // jsdom also prints the refused XMLHttpRequest connection; keep that out of the test output.
+    const printed = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const unreachable = loadClient(`http://127.0.0.1:${port}`);
+      for (const call of [unreachable.api('/me'), unreachable.upload('/posts', [['title', 'x']])]) {
+        const error = await failure(call);
+        expect(error).toBeInstanceOf(unreachable.ApiError);
+        expect(error).toMatchObject({ status: 0, code: 'offline', data: {}, message: 'offline' });
+      }
+    } finally {
+      printed.mockRestore();
     }
   });
 });
