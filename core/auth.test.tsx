@@ -6,8 +6,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { api, ApiError, getAuthToken, setAuthToken } from './api';
-import { useAuth } from './auth';
-import { AuthProvider } from './auth';
+import { AuthProvider, useAuth } from './auth';
 import { verifyCode } from './endpoints';
 import { registerToken } from './push';
 import { keys } from './queries';
@@ -16,7 +15,7 @@ import { deferred, loopback, until } from './test-utils/loopback';
 import { memoryStore } from './test-utils/memoryStore';
 import type { User } from './types';
 
-jest.mock('expo-secure-store', () => require('./test-utils/memoryStore').secureStoreModule);
+jest.mock('expo-secure-store', () => jest.requireActual('./test-utils/memoryStore').secureStoreModule);
 jest.mock('expo-device', () => ({ __esModule: true, isDevice: true }));
 jest.mock('expo-constants', () => ({
   __esModule: true,

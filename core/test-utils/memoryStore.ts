@@ -1,6 +1,6 @@
 /**
  * In-memory stand-in for the device's secure store (no native store runs under jest). Use it from a
- * `jest.mock('expo-secure-store', () => require('./test-utils/memoryStore').secureStoreModule)`.
+ * `jest.mock('expo-secure-store', () => jest.requireActual('./test-utils/memoryStore').secureStoreModule)`.
  */
 export const memoryStore = {
   values: new Map<string, string>(),
