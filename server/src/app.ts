@@ -50,6 +50,7 @@ const SAFE_CODES = new Map<number, string>([
   [406, 'invalid_request'],
   [413, 'too_large'],
   [415, 'invalid_request'],
+  [416, 'range_not_satisfiable'],
   [429, 'too_soon'],
 ]);
 
@@ -88,8 +89,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   fastify.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.code });
     const status = error.statusCode ?? 500;
-    const code = SAFE_CODES.get(status);
-    if (code && status < 500) return reply.code(status).send({ error: code });
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: SAFE_CODES.get(status) ?? 'invalid_request' });
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'internal' });
   });

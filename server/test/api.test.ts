@@ -1,0 +1,183 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { ADMIN, startServer, type TestServer } from './helpers';
+
+describe('access rules and request checking', () => {
+  let server: TestServer;
+  let member: string;
+  let admin: string;
+  before(async () => {
+    server = await startServer();
+    member = await server.signIn('member@example.de', { firstName: 'Max' });
+    admin = await server.signIn(ADMIN, { firstName: 'Lena' });
+  });
+  after(() => server.close());
+
+  const memberRoutes: [string, string, unknown?][] = [
+    ['GET', '/me'],
+    ['PATCH', '/me', { locale: 'en' }],
+    ['DELETE', '/me'],
+    ['POST', '/me/push-token', { token: 't', platform: 'android' }],
+    ['GET', '/posts'],
+    ['GET', '/posts/1'],
+    ['GET', '/posts/search?q=etf'],
+    ['POST', '/posts/seen', { ids: [1] }],
+  ];
+  const adminRoutes: [string, string, unknown?][] = [
+    ['POST', '/posts', {}],
+    ['PATCH', '/posts/1', { title: 'x' }],
+    ['DELETE', '/posts/1'],
+    ['GET', '/admin/stats'],
+    ['GET', '/admin/subscribers.csv'],
+  ];
+
+  it('answers 401 without a token, with an unknown token and with a malformed header', async () => {
+    for (const [method, route, body] of [...memberRoutes, ...adminRoutes]) {
+      for (const headers of [{}, { authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }, { authorization: `Basic ${member}` }]) {
+        const answer = await server.request(method, route, { body, headers });
+        assert.deepEqual([answer.status, answer.json], [401, { error: 'unauthorized' }], `${method} ${route}`);
+      }
+    }
+  });
+
+  it('answers 403 to members on author routes', async () => {
+    for (const [method, route, body] of adminRoutes) {
+      const answer = await server.request(method, route, { token: member, body });
+      assert.deepEqual([answer.status, answer.json], [403, { error: 'forbidden' }], `${method} ${route}`);
+    }
+  });
+
+  it('leaves legal documents and media open without a token', async () => {
+    assert.equal((await server.request('GET', '/legal/privacy?lang=en')).status, 200);
+    assert.deepEqual((await server.request('GET', '/media/0000000000000000000000000000000000000000.jpg')).json, {
+      error: 'not_found',
+    });
+  });
+
+  const badBodies: [string, string, string][] = [
+    ['malformed JSON', '/auth/start', '{"email":'],
+    ['array body', '/auth/start', '["a@b.de"]'],
+    ['number as e-mail', '/auth/start', '{"email":5}'],
+    ['unknown field', '/auth/start', '{"email":"a@example.de","admin":true}'],
+    ['string as boolean', '/auth/request-code', '{"email":"a@example.de","firstName":"A","marketingConsent":"true"}'],
+    ['unknown locale', '/auth/request-code', '{"email":"a@example.de","firstName":"A","locale":"fr"}'],
+    ['code as number', '/auth/verify', '{"email":"a@example.de","code":123456}'],
+    ['empty JSON body', '/auth/verify', ''],
+  ];
+  for (const [name, route, raw] of badBodies) {
+    it(`answers invalid_request for ${name}`, async () => {
+      const answer = await server.request('POST', route, { raw });
+      assert.deepEqual([answer.status, answer.json], [400, { error: 'invalid_request' }]);
+      assert.ok(!answer.text.includes('at '), 'no stack trace');
+    });
+  }
+
+  it('checks member bodies the same way', async () => {
+    for (const [method, route, body] of [
+      ['PATCH', '/me', { marketingConsent: 'yes' }],
+      ['PATCH', '/me', { email: 'other@example.de' }],
+      ['POST', '/posts/seen', { ids: ['1'] }],
+      ['POST', '/posts/seen', { ids: [0] }],
+      ['POST', '/me/push-token', { token: 'x', platform: 'android', extra: 1 }],
+      ['PATCH', '/posts/1', { removeImageIds: 'all' }],
+    ] as const) {
+      const answer = await server.request(method, route, { token: method === 'PATCH' && route.startsWith('/posts') ? admin : member, body });
+      assert.deepEqual([answer.status, answer.json], [400, { error: 'invalid_request' }], `${method} ${route}`);
+    }
+  });
+
+  it('answers unknown routes and posts with not_found', async () => {
+    assert.deepEqual((await server.request('GET', '/nothing')).json, { error: 'not_found' });
+    assert.deepEqual((await server.request('GET', '/posts/999', { token: member })).json, { error: 'not_found' });
+    assert.deepEqual((await server.request('GET', '/posts/abc', { token: member })).json, { error: 'not_found' });
+    assert.deepEqual((await server.request('DELETE', '/posts/999', { token: admin })).json, { error: 'not_found' });
+  });
+
+  it('reads, changes and deletes the member', async () => {
+    const token = await server.signIn('change@example.de', { firstName: 'Cleo' });
+    const changed = await server.request('PATCH', '/me', { token, body: { marketingConsent: true, locale: 'en' } });
+    assert.deepEqual(changed.json.user, {
+      email: 'change@example.de',
+      firstName: 'Cleo',
+      role: 'member',
+      marketingConsent: true,
+      locale: 'en',
+    });
+    assert.equal((await server.request('POST', '/me/push-token', { token, body: { token: 'ExponentPushToken[c]', platform: 'android' } })).status, 200);
+    await server.request('POST', '/posts/seen', { token, body: { ids: [1, 2] } });
+
+    assert.equal((await server.request('DELETE', '/me', { token })).status, 200);
+    assert.equal((await server.request('GET', '/me', { token })).status, 401);
+    const leftovers = server.app.db
+      .prepare(
+        `SELECT (SELECT count(*) FROM members WHERE email = 'change@example.de')
+              + (SELECT count(*) FROM push_tokens WHERE token = 'ExponentPushToken[c]')
+              + (SELECT count(*) FROM seen s LEFT JOIN members m ON m.id = s.member_id WHERE m.id IS NULL)
+              + (SELECT count(*) FROM sessions s LEFT JOIN members m ON m.id = s.member_id WHERE m.id IS NULL)`,
+      )
+      .pluck()
+      .get();
+    assert.equal(leftovers, 0);
+    assert.deepEqual((await server.request('POST', '/auth/start', { body: { email: 'change@example.de' } })).json, {
+      exists: false,
+    });
+  });
+
+  it('allows any web origin to send the bearer header and uploads', async () => {
+    const preflight = await fetch(`${server.url}/posts`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    assert.ok(preflight.status === 204 || preflight.status === 200);
+    assert.equal(preflight.headers.get('access-control-allow-origin'), 'http://127.0.0.1:5173');
+    assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /authorization/);
+    assert.match(preflight.headers.get('access-control-allow-methods') ?? '', /PATCH/);
+    const plain = await fetch(`${server.url}/me`, { headers: { origin: 'http://localhost:8081', authorization: `Bearer ${member}` } });
+    assert.equal(plain.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+  });
+});
+
+describe('CORS with configured origins', () => {
+  it('answers only the listed origins', async () => {
+    const server = await startServer({ corsOrigins: ['https://app.velmora.app'] });
+    try {
+      const ask = (origin: string) =>
+        fetch(`${server.url}/legal/terms`, { headers: { origin } }).then((r) => r.headers.get('access-control-allow-origin'));
+      assert.equal(await ask('https://app.velmora.app'), 'https://app.velmora.app');
+      assert.equal(await ask('https://evil.example'), null);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('legal documents', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  for (const doc of ['terms', 'agb', 'privacy', 'imprint']) {
+    it(`serves ${doc} in German and English, marked as a template`, async () => {
+      const de = await server.request('GET', `/legal/${doc}?lang=de`);
+      const en = await server.request('GET', `/legal/${doc}?lang=en`);
+      assert.equal(de.status, 200);
+      assert.match(de.json.markdown, /^# /);
+      assert.match(de.json.markdown, /Vorlage/);
+      assert.match(en.json.markdown, /Template/);
+      assert.notEqual(de.json.markdown, en.json.markdown);
+    });
+  }
+
+  it('answers not_found for other documents, also for path tricks', async () => {
+    for (const doc of ['cookies', '..%2Fterms', 'terms.de', '%2e%2e', 'constructor', '__proto__']) {
+      const answer = await server.request('GET', `/legal/${doc}?lang=de`);
+      assert.deepEqual([answer.status, answer.json], [404, { error: 'not_found' }], doc);
+    }
+  });
+});

@@ -1,0 +1,133 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { insertTextPosts } from '../src/store';
+import { ADMIN, startServer, type TestServer } from './helpers';
+
+type Page = { posts: { id: number; seen?: boolean; views?: number }[]; nextCursor: string | null; unseen?: number; total?: number };
+
+describe('feed', () => {
+  let server: TestServer;
+  let member: string;
+  let admin: string;
+
+  const addPosts = (count: number) => {
+    const base = server.clock.now();
+    insertTextPosts(
+      server.app.db,
+      Array.from({ length: count }, (_, i) => ({ title: `Post ${i}`, body: 'Text', createdAt: base + i })),
+    );
+    server.clock.advance(count + 1);
+  };
+  const page = async (query: string, token = member): Promise<Page> => {
+    const answer = await server.request('GET', `/posts${query}`, { token });
+    assert.equal(answer.status, 200, answer.text);
+    return answer.json;
+  };
+  const ids = (p: Page) => p.posts.map((post) => post.id);
+
+  before(async () => {
+    server = await startServer();
+    member = await server.signIn('reader@example.de');
+    admin = await server.signIn(ADMIN);
+    addPosts(40);
+  });
+  after(() => server.close());
+
+  it('pages newest first with a URL-safe cursor until nextCursor is null', async () => {
+    const seen: number[] = [];
+    let cursor: string | null = null;
+    let pages = 0;
+    do {
+      const current: Page = await page(`?limit=15${cursor ? `&before=${cursor}` : ''}`);
+      if (cursor) assert.equal(current.unseen, undefined, 'counts on the first page only');
+      else assert.deepEqual([current.unseen, current.total], [40, 40]);
+      seen.push(...ids(current));
+      cursor = current.nextCursor;
+      if (cursor) assert.match(cursor, /^[A-Za-z0-9_-]+$/);
+      pages++;
+    } while (cursor);
+    assert.equal(pages, 3);
+    assert.equal(seen.length, 40);
+    assert.deepEqual(seen, [...seen].sort((a, b) => b - a));
+  });
+
+  it('never repeats or skips a post when posts are added and deleted between pages', async () => {
+    const first = await page('?limit=10');
+    addPosts(3); // newer than everything on the first page
+    const victim = first.posts[9].id; // the cursor's own post
+    const nextOne = first.posts[9].id - 1;
+    await server.request('DELETE', `/posts/${victim}`, { token: admin });
+    await server.request('DELETE', `/posts/${nextOne - 1}`, { token: admin });
+    const second = await page(`?limit=10&before=${first.nextCursor}`);
+    assert.equal(second.posts[0].id, nextOne, 'continues right after the cursor');
+    assert.ok(!ids(second).some((id) => ids(first).includes(id)));
+    assert.ok(!ids(second).includes(nextOne - 1));
+    assert.ok(ids(second).every((id) => id < first.posts[9].id));
+  });
+
+  it('clamps the limit to 1..50 and rejects what is not a number', async () => {
+    addPosts(30);
+    assert.equal((await page('?limit=0')).posts.length, 1);
+    assert.equal((await page('?limit=-4')).posts.length, 1);
+    assert.equal((await page('?limit=500')).posts.length, 50);
+    assert.equal((await page('')).posts.length, 15);
+    for (const query of ['?limit=abc', '?limit=1.5', '?before=not-a-cursor', '?before=%27%20OR%201%3D1']) {
+      const answer = await server.request('GET', `/posts${query}`, { token: member });
+      assert.deepEqual([answer.status, answer.json], [400, { error: 'invalid_request' }], query);
+    }
+  });
+
+  it('counts unseen posts over the whole feed and marks seen idempotently', async () => {
+    const token = await server.signIn('counter@example.de');
+    const start = await page('?limit=5', token);
+    const total = start.total!;
+    assert.equal(start.unseen, total);
+    assert.ok(start.posts.every((post) => post.seen === false));
+    assert.ok(start.posts.every((post) => post.views === undefined), 'members get no views');
+
+    const marked = ids(start).slice(0, 3);
+    for (let i = 0; i < 2; i++) {
+      const answer = await server.request('POST', '/posts/seen', { token, body: { ids: [...marked, marked[0], 987654] } });
+      assert.equal(answer.status, 200);
+    }
+    const after = await page('?limit=5', token);
+    assert.equal(after.unseen, total - 3);
+    assert.deepEqual(
+      after.posts.map((post) => post.seen),
+      [true, true, true, false, false],
+    );
+    assert.equal(after.total, total);
+
+    // Deleting a seen post keeps the count exact.
+    await server.request('DELETE', `/posts/${marked[0]}`, { token: admin });
+    const later = await page('?limit=5', token);
+    assert.deepEqual([later.total, later.unseen], [total - 1, total - 3]);
+  });
+
+  it('shows the author how many distinct members saw each post', async () => {
+    addPosts(2);
+    const top = await page('?limit=2', admin);
+    const target = top.posts[1].id;
+    for (const email of ['v1@example.de', 'v2@example.de']) {
+      const token = await server.signIn(email);
+      await server.request('POST', '/posts/seen', { token, body: { ids: [target] } });
+      await server.request('POST', '/posts/seen', { token, body: { ids: [target] } });
+    }
+    const answer = await page('?limit=2', admin);
+    assert.equal(answer.posts[1].views, 2);
+    assert.equal(answer.posts[0].views, 0);
+    const one = await server.request('GET', `/posts/${target}`, { token: admin });
+    assert.equal(one.json.post.views, 2);
+  });
+
+  it('answers one post with the full record shape', async () => {
+    const id = (await page('?limit=1')).posts[0].id;
+    const { json } = await server.request('GET', `/posts/${id}`, { token: member });
+    assert.deepEqual(Object.keys(json.post).sort(), ['audio', 'body', 'createdAt', 'id', 'images', 'seen', 'title', 'updatedAt']);
+    assert.equal(typeof json.post.id, 'number');
+    assert.deepEqual(json.post.images, []);
+    assert.equal(json.post.audio, null);
+    assert.equal(json.post.updatedAt, null);
+    assert.ok(!Number.isNaN(Date.parse(json.post.createdAt)));
+  });
+});

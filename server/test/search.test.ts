@@ -1,0 +1,70 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { ftsQuery } from '../src/search';
+import { insertTextPosts } from '../src/store';
+import { startServer, type TestServer } from './helpers';
+
+describe('search', () => {
+  let server: TestServer;
+  let token: string;
+  const search = async (q: string) => {
+    const answer = await server.request('GET', `/posts/search?q=${encodeURIComponent(q)}`, { token });
+    assert.equal(answer.status, 200, `${q}: ${answer.text}`);
+    return answer.json.posts as { id: number; title: string; snippet: string }[];
+  };
+
+  before(async () => {
+    server = await startServer();
+    token = await server.signIn('sucher@example.de');
+    const t = server.clock.now();
+    insertTextPosts(server.app.db, [
+      { title: 'Mein Depot', body: 'Im Depot liegt ein ETF. Der ETF ist breit gestreut.', createdAt: t },
+      { title: 'Überweisung', body: 'Die Überweisung auf das Tagesgeld kam pünktlich.', createdAt: t + 1 },
+      { title: 'Dividenden', body: 'Dividendenstrategie mit "Anführungszeichen" und (Klammern) AND NEAR', createdAt: t + 2 },
+      { title: 'Kochen', body: 'Nichts über Geld.', createdAt: t + 3 },
+      ...Array.from({ length: 60 }, (_, i) => ({ title: `Sparrate ${i}`, body: 'Monatliche Sparrate', createdAt: t + 10 + i })),
+    ]);
+  });
+  after(() => server.close());
+
+  it('encloses every match in U+0002 … U+0003', async () => {
+    const [hit] = await search('ETF');
+    assert.equal(hit.title, 'Mein Depot');
+    assert.equal(hit.snippet.split('\u0002ETF\u0003').length - 1, 2, hit.snippet);
+    assert.equal(hit.snippet.replace(/[\u0002\u0003]/g, ''), 'Im Depot liegt ein ETF. Der ETF ist breit gestreut.');
+  });
+
+  it('folds diacritics, ignores case and matches the last word as a prefix', async () => {
+    assert.deepEqual((await search('uberweisung')).map((post) => post.title), ['Überweisung']);
+    assert.deepEqual((await search('PÜNKTL')).map((post) => post.title), ['Überweisung']);
+    assert.deepEqual((await search('divid')).map((post) => post.title), ['Dividenden']);
+    assert.deepEqual((await search('depot et')).map((post) => post.title), ['Mein Depot']);
+    assert.deepEqual(await search('depot kochen'), [], 'all words must match');
+  });
+
+  it('ranks title matches above body matches and answers at most 50 hits', async () => {
+    const hits = await search('sparrate');
+    assert.equal(hits.length, 50);
+    const depot = await search('depot');
+    assert.equal(depot[0].title, 'Mein Depot');
+  });
+
+  const hostile = ['"', '""', '"ETF', 'ETF*', '*', '(', 'ETF)', 'AND', 'ETF AND', 'NEAR(ETF Depot)', 'title:ETF', '-ETF', '^ETF', 'ETF OR Depot', "'; DROP TABLE posts; --", '\u0000', '{', 'NOT', '+', '   ', ''];
+  for (const q of hostile) {
+    it(`treats ${JSON.stringify(q)} as text, never as query syntax`, async () => {
+      await search(q);
+    });
+  }
+
+  it('finds operator words and quoted text as plain words', async () => {
+    assert.deepEqual((await search('"Anführungszeichen"')).map((post) => post.title), ['Dividenden']);
+    assert.deepEqual((await search('(klammern) AND near')).map((post) => post.title), ['Dividenden']);
+    assert.equal((await search('NEAR(ETF Depot)')).length, 0);
+    assert.equal((await search('x'.repeat(5000))).length, 0);
+  });
+
+  it('builds only quoted words', () => {
+    assert.equal(ftsQuery('a "b" c*'), '"a" "b" "c"*');
+    assert.equal(ftsQuery('*()"'), null);
+  });
+});
