@@ -100,7 +100,7 @@ const de = {
   'compose.discardConfirm': 'Änderungen verwerfen?',
   'compose.uploading': 'Wird hochgeladen … {p} %',
   'compose.posted': 'Beitrag veröffentlicht',
-  'compose.error': 'Speichern fehlgeschlagen',
+  'compose.error': 'Der Beitrag konnte nicht gespeichert werden',
   'compose.micDenied': 'Bitte erlaube den Zugriff auf das Mikrofon in den Einstellungen.',
   'compose.photosDenied': 'Bitte erlaube den Zugriff auf deine Fotos in den Einstellungen.',
 
