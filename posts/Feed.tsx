@@ -100,7 +100,8 @@ export default function Feed() {
   // Ids already handed to the seen batch. The batch lowers the count without touching `seen`,
   // so a card still marked new must not be reported (and counted) a second time.
   const reported = useRef(new Set<number>());
-  const onViewableItemsChanged = useRef(({ viewableItems }: { viewableItems: ViewToken<Post>[] }) => {
+  // Stable for the list's life (the list rejects a new handler): the cache and marker never change.
+  const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<Post>[] }) => {
     const cached = feedPosts(client.getQueryData<FeedData>(keys.feed()));
     const seenNow = new Map(cached.map((post) => [post.id, post.seen]));
     const ids = viewableItems
@@ -110,7 +111,7 @@ export default function Feed() {
     if (ids.length === 0) return;
     ids.forEach((id) => reported.current.add(id));
     markSeen(ids);
-  }).current;
+  }, [client, markSeen]);
 
   const onEndReached = useCallback(() => {
     if (hasNextPage && !isFetchingNextPage) void fetchNextPage();

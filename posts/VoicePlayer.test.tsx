@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { players, type FakePlayer } from './audioMock';
 import { VoicePlayer } from './VoicePlayer';
 
-jest.mock('expo-audio', () => require('./audioMock'));
+jest.mock('expo-audio', () => jest.requireActual('./audioMock'));
 jest.mock('expo-haptics', () => ({
   impactAsync: jest.fn(async () => {}),
   selectionAsync: jest.fn(async () => {}),

@@ -1,12 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { Waveform } from './Waveform';
 import * as sampling from './waveform';
 
 const layout = (width: number) => ({ nativeEvent: { layout: { width, height: 32, x: 0, y: 0 } } });
 const bars = () => screen.getByTestId('wave').children as unknown as { props: { style: unknown } }[];
-const colours = () => bars().map((bar) => StyleSheet.flatten(bar.props.style as never).backgroundColor);
+const colours = () => bars().map((bar) => (StyleSheet.flatten(bar.props.style as ViewStyle) as ViewStyle).backgroundColor);
 
 describe('Waveform', () => {
   it('draws no bars until measured, then one bar per 5 points, coloured up to the progress', () => {

@@ -8,14 +8,9 @@ import { createQueryClient } from '../core/queryClient';
 import { SettingsProvider } from '../core/settings';
 import type { FeedPage, Post, User } from '../core/types';
 
-/** Backing map of the expo-secure-store stand-in (the device keystore does not exist under Jest). */
-export const memoryStore = new Map<string, string>();
+import { memoryStore } from './deviceMocks';
 
-export const secureStoreMock = {
-  getItemAsync: async (key: string) => memoryStore.get(key) ?? null,
-  setItemAsync: async (key: string, value: string) => void memoryStore.set(key, value),
-  deleteItemAsync: async (key: string) => void memoryStore.delete(key),
-};
+export { memoryStore };
 
 export const MEMBER: User = { email: 'mia@example.com', firstName: 'Mia', role: 'member' };
 export const ADMIN: User = { email: 'author@velmora.app', firstName: 'Vera', role: 'admin' };
@@ -87,3 +82,4 @@ export function providers(client: QueryClient) {
     );
   };
 }
+

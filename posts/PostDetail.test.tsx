@@ -1,0 +1,69 @@
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+
+import { keys, type FeedData } from '../core/queries';
+import PostDetail from './PostDetail';
+import { ADMIN, MEMBER, answerRequests, feedOf, makeClient, makePost, providers, storeSession } from './testSupport';
+import type { User } from '../core/types';
+
+jest.mock('expo-secure-store', () => jest.requireActual('./deviceMocks').secureStoreMock);
+jest.mock('expo-notifications', () => jest.requireActual('./deviceMocks').notificationsMock);
+jest.mock('expo-audio', () => jest.requireActual('./audioMock'));
+
+const unseenPost = makePost({ id: 5, title: 'Quartalszahlen', seen: false, views: 12 });
+const otherPost = makePost({ id: 6, seen: false });
+
+function setup(user: User, initialUrl: string, extraRoutes = {}) {
+  storeSession(user);
+  const calls = answerRequests({
+    'GET /me': () => ({ body: { user } }),
+    'GET /posts/5': () => ({ body: { post: { ...unseenPost, seen: true } } }),
+    ...extraRoutes,
+  });
+  const client = makeClient(feedOf([{ posts: [unseenPost, otherPost], unseen: 3, total: 2, nextCursor: null }]));
+  renderRouter({ index: () => null, 'post/[id]': PostDetail }, { wrapper: providers(client), initialUrl });
+  const feed = () => client.getQueryData<FeedData>(keys.feed())!;
+  return { client, calls, feed };
+}
+
+describe('PostDetail', () => {
+  it('marks an unseen post seen in the cached feed once, however often it is opened', async () => {
+    const { feed, calls } = setup(MEMBER, '/');
+    act(() => router.push('/post/5'));
+    expect(await screen.findByText('Quartalszahlen')).toBeTruthy();
+    expect(feed().pages[0].unseen).toBe(2);
+    expect(feed().pages[0].posts.map((p) => p.seen)).toEqual([true, false]);
+
+    act(() => router.back());
+    act(() => router.push('/post/5'));
+    await screen.findByText('Quartalszahlen');
+    expect(feed().pages[0].unseen).toBe(2);
+    // Opening reports nothing to the server; only the feed's cached copy changes.
+    expect(calls.filter((c) => c.path === '/posts/seen')).toEqual([]);
+  });
+
+  it('a post outside the cached feed shows the spinner and leaves the feed untouched', async () => {
+    const { feed } = setup(MEMBER, '/post/77');
+    expect(screen.getByTestId('post-loading')).toBeTruthy();
+    expect(feed().pages[0].unseen).toBe(3);
+  });
+
+  it('a parameter that is no number makes no request and keeps the spinner', async () => {
+    const { calls } = setup(MEMBER, '/post/abc');
+    await waitFor(() => expect(calls.some((c) => c.path === '/me')).toBe(true));
+    expect(screen.getByTestId('post-loading')).toBeTruthy();
+    expect(calls.filter((c) => c.path.startsWith('/posts'))).toEqual([]);
+  });
+
+  it('shows the seen-by line only to the administrator, and the disclaimer to everyone', async () => {
+    setup(ADMIN, '/post/5');
+    expect(await screen.findByTestId('detail-views')).toBeTruthy();
+    expect(screen.getByTestId('post-disclaimer')).toBeTruthy();
+  });
+
+  it('hides the seen-by line from members', async () => {
+    setup(MEMBER, '/post/5');
+    await screen.findByTestId('post-disclaimer');
+    expect(screen.queryByTestId('detail-views')).toBeNull();
+  });
+});

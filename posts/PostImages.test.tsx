@@ -1,0 +1,51 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
+
+import { PostImages } from './PostImages';
+
+const photo = (id: number, width = 1200, height = 900) => ({ id, url: `http://x/${id}.jpg`, width, height });
+
+describe('PostImages', () => {
+  it('draws nothing at all without photos', () => {
+    render(<PostImages images={[]} />);
+    expect(screen.toJSON()).toBeNull();
+  });
+
+  it('one photo: no dots and no swiping', () => {
+    render(<PostImages images={[photo(1)]} />);
+    expect(screen.queryByTestId('post-images-dots')).toBeNull();
+    expect(screen.UNSAFE_getByProps({ horizontal: true }).props.scrollEnabled).toBe(false);
+  });
+
+  it('keeps every photo at the first photo’s clamped ratio', () => {
+    render(<PostImages images={[photo(1, 800, 200), photo(2, 300, 600)]} />);
+    const ratios = [0, 1].map((i) => StyleSheet.flatten(screen.getByTestId(`post-images-photo-${i}`).props.style).aspectRatio);
+    expect(ratios).toEqual([1.9, 1.9]);
+  });
+
+  it('moves the current dot where a swipe comes to rest, also before the strip is measured', () => {
+    render(<PostImages images={[photo(1), photo(2), photo(3)]} />);
+    const strip = screen.UNSAFE_getByProps({ horizontal: true });
+    const rest = (x: number) => fireEvent(strip, 'momentumScrollEnd', { nativeEvent: { contentOffset: { x, y: 0 } } });
+    const current = () =>
+      screen.getByTestId('post-images-dots').children.findIndex((dot) => typeof dot !== 'string' && dot.props.testID === 'post-images-dot-current');
+
+    rest(2); // unmeasured: the width counts as 1
+    expect(current()).toBe(2);
+    fireEvent(strip, 'layout', { nativeEvent: { layout: { width: 300, height: 200, x: 0, y: 0 } } });
+    rest(310);
+    expect(current()).toBe(1);
+  });
+
+  it('opens the viewer on the tapped photo and closes it again', () => {
+    render(<PostImages images={[photo(1), photo(2), photo(3)]} />);
+    expect(screen.queryByTestId('image-viewer-page-0')).toBeNull();
+    fireEvent.press(screen.getByTestId('post-images-photo-2'));
+    const pages = screen.UNSAFE_getAllByProps({ pagingEnabled: true });
+    const viewerScroller = pages[pages.length - 1];
+    expect(viewerScroller.props.contentOffset).toEqual({ x: 2 * Dimensions.get('window').width, y: 0 });
+    expect(screen.getByTestId('image-viewer-page-2').props.maximumZoomScale).toBe(4);
+    fireEvent.press(screen.getByLabelText('Close'));
+    expect(screen.queryByTestId('image-viewer-page-0')).toBeNull();
+  });
+});
