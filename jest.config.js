@@ -1,3 +1,6 @@
+// Dates in tests are read in one fixed zone, whatever the machine's; workers inherit it.
+process.env.TZ = 'Europe/Berlin';
+
 /** App tests on jest-expo: the Android preset for everything, the web preset for *.web.test.tsx. */
 const roots = '<rootDir>/{core,ui,posts,compose,routes,signin,search,account}/**/';
 const transformIgnorePatterns = [
