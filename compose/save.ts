@@ -77,8 +77,6 @@ export function useSaveDraft(close: () => void) {
   const [progress, setProgress] = useState<number | null>(null);
   const open = useRef(true);
   const running = useRef(false);
-  const closeRef = useRef(close);
-  closeRef.current = close;
 
   useEffect(() => {
     open.current = true;
@@ -100,7 +98,7 @@ export function useSaveDraft(close: () => void) {
         else void invalidateFeed(client);
         if (!open.current) return;
         hapticSuccess();
-        closeRef.current();
+        close();
       } catch (err) {
         if (!open.current) return;
         setProgress(null);
@@ -110,7 +108,7 @@ export function useSaveDraft(close: () => void) {
         running.current = false;
       }
     },
-    [client, t],
+    [client, t, close],
   );
 
   return { progress, saving: progress !== null, save };

@@ -1,0 +1,290 @@
+import { Image } from 'expo-image';
+import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Switch, TextInput, View } from 'react-native';
+import Animated, { FadeIn, FadeOut, LinearTransition } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { usePost, useStats } from '../core/queries';
+import { useT } from '../core/settings';
+import type { PickedImage, VoiceDraft } from '../core/types';
+import { VoicePlayer } from '../posts/VoicePlayer';
+import { showDialog } from '../ui/dialog';
+import { hapticSelection } from '../ui/haptics';
+import { Icon } from '../ui/Icon';
+import { T } from '../ui/T';
+import { Radius, Space, Type, useTheme } from '../ui/theme';
+import {
+  appendPicked,
+  canOpenRecorder,
+  canPickPhotos,
+  canSubmit,
+  emptyDraft,
+  isChanged,
+  keptImages,
+  keptVoice,
+  modeFromParam,
+  selectionLimit,
+  uploadPercent,
+  type Draft,
+} from './draft';
+import { HeaderText } from './HeaderText';
+import { pickPhotos } from './photos';
+import { RemoveBadge } from './RemoveBadge';
+import { useSaveDraft } from './save';
+import { ToolbarButton } from './ToolbarButton';
+import { VoiceRecorder } from './VoiceRecorder';
+
+const THUMB = 110;
+
+/** The author's editor: a new post, or an edit of the post named by the `id` parameter. */
+export default function Compose() {
+  const params = useLocalSearchParams<{ id?: string | string[] }>();
+  const mode = useMemo(() => modeFromParam(params.id), [params.id]);
+  const isNew = mode.kind === 'new';
+  const t = useT();
+  const theme = useTheme();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+
+  // A non-number switches the post query off in new mode.
+  const postQuery = usePost(mode.kind === 'edit' ? mode.id : Number.NaN);
+  const post = mode.kind === 'edit' ? postQuery.data : undefined;
+  const stats = useStats();
+
+  const [draft, setDraft] = useState<Draft>(emptyDraft);
+  const [recorderOpen, setRecorderOpen] = useState(false);
+  const prefilled = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Prefill once, with the first data that arrives (possibly the feed's copy); later refreshes
+  // never overwrite what the author typed.
+  useEffect(() => {
+    if (mode.kind !== 'edit' || !post || prefilled.current) return;
+    prefilled.current = true;
+    setDraft((d) => ({ ...d, title: post.title, body: post.body }));
+  }, [mode, post]);
+
+  const close = useCallback(() => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/');
+  }, [router]);
+
+  const { progress, saving, save } = useSaveDraft(close);
+
+  const changed = isChanged(mode, post, draft);
+  const submitEnabled = canSubmit(mode, post, draft, saving);
+  const kept = keptImages(mode, post, draft);
+  const keptAudio = keptVoice(mode, post, draft);
+  const update = (changes: Partial<Draft>) => setDraft((d) => ({ ...d, ...changes }));
+
+  const onCancel = () => {
+    if (!changed || saving) {
+      close();
+      return;
+    }
+    showDialog(t('compose.discardConfirm'), undefined, [
+      { text: t('common.cancel'), style: 'cancel' },
+      { text: t('compose.discard'), style: 'destructive', onPress: close },
+    ]);
+  };
+
+  const onSubmit = () => {
+    if (!submitEnabled) return;
+    void save({ ...draft, mode });
+  };
+
+  const onPickPhotos = async () => {
+    const added = await pickPhotos(selectionLimit(draft));
+    if (!added || !mounted.current) return;
+    // Appended to the list as it is now, so removals made while processing stay in effect.
+    setDraft((d) => ({ ...d, picked: appendPicked(d.picked, added) }));
+    hapticSelection();
+  };
+
+  const onRecorded = (recording: VoiceDraft) => {
+    update({ recording });
+    setRecorderOpen(false);
+  };
+
+  const removePicked = (image: PickedImage) =>
+    setDraft((d) => ({ ...d, picked: d.picked.filter((p) => p !== image) }));
+  const removeKept = (id: number) => setDraft((d) => ({ ...d, removeImageIds: [...d.removeImageIds, id] }));
+
+  return (
+    <KeyboardAvoidingView behavior="padding" keyboardVerticalOffset={56} style={[styles.screen, { backgroundColor: theme.background }]}>
+      <Stack.Screen
+        options={{
+          title: t(isNew ? 'compose.new' : 'compose.edit'),
+          gestureEnabled: !changed,
+          headerLeft: () => <HeaderText title={t('compose.cancel')} onPress={onCancel} testID="compose-cancel" />,
+          headerRight: () => (
+            <HeaderText
+              bold
+              title={t(isNew ? 'compose.post' : 'compose.save')}
+              onPress={onSubmit}
+              disabled={!submitEnabled}
+              testID="compose-submit"
+            />
+          ),
+        }}
+      />
+      {progress !== null ? (
+        <View style={[styles.track, { backgroundColor: theme.fill }]} testID="compose-progress">
+          <View style={[styles.bar, { backgroundColor: theme.accent, width: `${uploadPercent(progress)}%` }]} />
+        </View>
+      ) : null}
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+        <TextInput
+          testID="compose-title"
+          value={draft.title}
+          onChangeText={(title) => update({ title })}
+          placeholder={t('compose.titlePlaceholder')}
+          placeholderTextColor={theme.tertiaryText}
+          multiline
+          maxLength={200}
+          autoFocus={isNew}
+          selectionColor={theme.accent}
+          style={[Type.title2, styles.field, { color: theme.text }]}
+        />
+        <TextInput
+          testID="compose-body"
+          value={draft.body}
+          onChangeText={(body) => update({ body })}
+          placeholder={t('compose.bodyPlaceholder')}
+          placeholderTextColor={theme.tertiaryText}
+          multiline
+          textAlignVertical="top"
+          selectionColor={theme.accent}
+          style={[Type.body, styles.field, styles.body, { color: theme.text }]}
+        />
+
+        {kept.length + draft.picked.length > 0 ? (
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip} keyboardShouldPersistTaps="handled">
+            {kept.map((image) => (
+              <Thumb key={`kept-${image.id}`} uri={image.url} testID={`compose-kept-${image.id}`} onRemove={() => removeKept(image.id)} />
+            ))}
+            {draft.picked.map((image, index) => (
+              <Thumb key={`picked-${image.uri}`} uri={image.uri} testID={`compose-picked-${index}`} onRemove={() => removePicked(image)} />
+            ))}
+          </ScrollView>
+        ) : null}
+
+        {keptAudio ? (
+          <View testID="compose-kept-voice">
+            <VoicePlayer url={keptAudio.url} duration={keptAudio.duration} waveform={keptAudio.waveform} />
+            <RemoveBadge onPress={() => update({ removeAudio: true })} />
+          </View>
+        ) : null}
+
+        {draft.recording ? (
+          <Animated.View entering={FadeIn} testID="compose-recording">
+            <VoicePlayer url={draft.recording.uri} duration={draft.recording.duration} waveform={draft.recording.waveform} />
+            <RemoveBadge onPress={() => update({ recording: null })} />
+          </Animated.View>
+        ) : null}
+
+        {isNew && recorderOpen && !draft.recording ? (
+          <Animated.View entering={FadeIn}>
+            <VoiceRecorder onDone={onRecorded} />
+          </Animated.View>
+        ) : null}
+
+        {isNew ? (
+          <View style={[styles.notify, { backgroundColor: theme.card }]}>
+            <Icon sf="bell.badge.fill" size={22} color={theme.accent} />
+            <View style={styles.notifyText}>
+              <T variant="headline">{t('compose.notify')}</T>
+              {stats.data ? (
+                <T variant="footnote" color="secondaryText" testID="compose-notify-hint">
+                  {t('compose.notifyHint', { n: stats.data.pushEnabled })}
+                </T>
+              ) : null}
+            </View>
+            <Switch
+              testID="compose-notify"
+              accessibilityLabel={t('compose.notify')}
+              value={draft.notify}
+              onValueChange={(notify) => update({ notify })}
+              trackColor={{ true: theme.success, false: theme.fillStrong }}
+            />
+          </View>
+        ) : null}
+      </ScrollView>
+
+      {isNew ? (
+        <View
+          style={[
+            styles.toolbar,
+            { borderTopColor: theme.separator, backgroundColor: theme.background, paddingBottom: Math.max(insets.bottom, Space.sm) },
+          ]}
+        >
+          <ToolbarButton
+            icon="photo.on.rectangle"
+            md="image"
+            label={t('compose.photo')}
+            onPress={onPickPhotos}
+            disabled={!canPickPhotos(draft, saving)}
+            testID="compose-photo"
+          />
+          <ToolbarButton
+            icon="mic"
+            label={t('compose.voice')}
+            onPress={() => setRecorderOpen(true)}
+            disabled={!canOpenRecorder(draft, recorderOpen, saving)}
+            testID="compose-voice"
+          />
+          {progress !== null ? (
+            <T variant="footnote" color="secondaryText" style={styles.uploading} testID="compose-uploading">
+              {t('compose.uploading', { p: uploadPercent(progress) })}
+            </T>
+          ) : null}
+        </View>
+      ) : null}
+    </KeyboardAvoidingView>
+  );
+}
+
+function Thumb({ uri, onRemove, testID }: { uri: string; onRemove: () => void; testID: string }) {
+  return (
+    <Animated.View entering={FadeIn} exiting={FadeOut} layout={LinearTransition} style={styles.thumb} testID={testID}>
+      <Image source={{ uri }} contentFit="cover" style={styles.thumbImage} />
+      <RemoveBadge onPress={onRemove} />
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  track: { height: 3, width: '100%' },
+  bar: { height: 3 },
+  content: { padding: Space.lg, gap: Space.md },
+  field: { padding: 0 },
+  body: { minHeight: 120 },
+  strip: { gap: Space.sm },
+  thumb: { width: THUMB, height: THUMB, borderRadius: Radius.md, overflow: 'hidden' },
+  thumbImage: { width: THUMB, height: THUMB, borderRadius: Radius.md },
+  notify: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Space.md,
+    padding: Space.lg,
+    borderRadius: Radius.lg,
+  },
+  notifyText: { flex: 1, gap: 2 },
+  toolbar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Space.sm,
+    paddingHorizontal: Space.lg,
+    paddingTop: Space.sm,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  uploading: { marginLeft: 'auto' },
+});
