@@ -140,7 +140,7 @@ describe('search', () => {
       await second.promise;
       return { body: { posts: [post(2)] } };
     });
-    const { result, rerender } = renderHook(({ term }) => useSearch(term), { wrapper, initialProps: { term: 'zins' } });
+    const { result, rerender } = renderHook(({ term }: { term: string }) => useSearch(term), { wrapper, initialProps: { term: 'zins' } });
     await waitFor(() => expect(result.current.data?.posts[0].id).toBe(1));
 
     rerender({ term: 'zinsen' });
@@ -159,7 +159,7 @@ describe('search', () => {
       if (req.url.endsWith('=alt')) await never.promise;
       return { body: { posts: [] } };
     });
-    const { result, rerender } = renderHook(({ term }) => useSearch(term), { wrapper, initialProps: { term: 'alt' } });
+    const { result, rerender } = renderHook(({ term }: { term: string }) => useSearch(term), { wrapper, initialProps: { term: 'alt' } });
     await until(() => loopback.requests.length === 1);
 
     rerender({ term: 'neu' });
@@ -177,7 +177,7 @@ describe('statistics and legal texts', () => {
   it('reads the statistics only while enabled', async () => {
     const stats = { members: 4, newMembers7d: 1, posts: 9, pushEnabled: 2, marketingConsent: 3 };
     loopback.handle((req) => (req.url === '/admin/stats' ? { body: stats } : undefined));
-    const { result, rerender } = renderHook(({ on }) => useStats(on), { wrapper, initialProps: { on: false } });
+    const { result, rerender } = renderHook(({ on }: { on: boolean }) => useStats(on), { wrapper, initialProps: { on: false } });
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 30));
     });
@@ -277,7 +277,7 @@ describe('mark-seen batch', () => {
 describe('debounce', () => {
   it('gives the value once it stayed unchanged for the delay', async () => {
     jest.useFakeTimers();
-    const { result, rerender } = renderHook(({ value }) => useDebounced(value, 200), { initialProps: { value: 'a' } });
+    const { result, rerender } = renderHook(({ value }: { value: string }) => useDebounced(value, 200), { initialProps: { value: 'a' } });
     rerender({ value: 'ab' });
     act(() => jest.advanceTimersByTime(150));
     rerender({ value: 'abc' });

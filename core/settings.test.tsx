@@ -133,7 +133,7 @@ describe('setters', () => {
   });
 });
 
-it.each([
+it.each<[string, () => unknown]>([
   ['useSettings', () => useSettings()],
   ['useT', () => useT()],
 ])('%s fails outside its provider', (_name, hook) => {

@@ -13,7 +13,7 @@ export type LoopbackRequest = {
 /** `destroy` drops the connection without an answer (the app sees the server as unreachable). */
 export type LoopbackReply = { status?: number; body?: unknown; destroy?: boolean };
 
-export type LoopbackHandler = (request: LoopbackRequest) => LoopbackReply | Promise<LoopbackReply> | void;
+export type LoopbackHandler = (request: LoopbackRequest) => LoopbackReply | void | Promise<LoopbackReply | void>;
 
 type Shared = {
   state: { handler: LoopbackHandler | null; requests: LoopbackRequest[] };
