@@ -187,6 +187,15 @@ describe('signed in', () => {
     expect(result.current.ready).toBe(true);
   });
 
+  it('stops listening for rejected tokens once the provider is gone', async () => {
+    const { unmount } = await signedIn();
+    unmount();
+    loopback.handle(() => ({ status: 401, body: { error: 'unauthorized' } }));
+    await expect(api('/me')).rejects.toMatchObject({ status: 401 });
+    expect(getAuthToken()).toBe('tok-9');
+    expect(memoryStore.values.get('session')).toBe('tok-9');
+  });
+
   it('clears nothing on a 401 to the code check made without a token', async () => {
     memoryStore.reset({ pushPromptDone: '1' });
     const { result } = start();
