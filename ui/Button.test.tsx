@@ -6,7 +6,7 @@ import { Button } from './Button';
 import { Colors } from './theme';
 import { renderSettled } from './testing';
 
-jest.mock('expo-haptics', () => require('./testing').hapticsMock());
+jest.mock('expo-haptics', () => jest.requireActual<typeof import('./testing')>('./testing').hapticsMock());
 
 const impact = jest.mocked(Haptics.impactAsync);
 const buttonStyle = () => StyleSheet.flatten(screen.getByRole('button').props.style);

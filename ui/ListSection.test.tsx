@@ -7,7 +7,7 @@ import { ListRow } from './ListRow';
 import { ListSection } from './ListSection';
 import { renderSettled, settle } from './testing';
 
-jest.mock('expo-haptics', () => require('./testing').hapticsMock());
+jest.mock('expo-haptics', () => jest.requireActual<typeof import('./testing')>('./testing').hapticsMock());
 
 const selection = jest.mocked(Haptics.selectionAsync);
 beforeEach(() => selection.mockReset().mockResolvedValue(undefined));

@@ -5,7 +5,7 @@ import { Switch } from 'react-native';
 import { ToggleCard } from './ToggleCard';
 import { renderSettled } from './testing';
 
-jest.mock('expo-haptics', () => require('./testing').hapticsMock());
+jest.mock('expo-haptics', () => jest.requireActual<typeof import('./testing')>('./testing').hapticsMock());
 
 const selection = jest.mocked(Haptics.selectionAsync);
 beforeEach(() => selection.mockReset().mockResolvedValue(undefined));

@@ -18,7 +18,7 @@ export async function settle() {
   });
 }
 
-/** A stand-in for expo-haptics: `jest.mock('expo-haptics', () => require('../ui/testing').hapticsMock())`. */
+/** A stand-in for expo-haptics: `jest.mock('expo-haptics', () => jest.requireActual('../ui/testing').hapticsMock())`. */
 export function hapticsMock() {
   return {
     impactAsync: jest.fn(() => Promise.resolve()),
