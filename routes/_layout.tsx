@@ -1,5 +1,179 @@
-import { Stack } from 'expo-router';
+import { focusManager, QueryClientProvider, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { setAudioModeAsync } from 'expo-audio';
+import * as Notifications from 'expo-notifications';
+import { DarkTheme, DefaultTheme, router, Stack, ThemeProvider, type Theme } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect, useMemo, useRef } from 'react';
+import { AppState, Platform, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AuthProvider, useAuth } from '../core/auth';
+import { postIdFromNotification, pushPermissionGranted, registerToken } from '../core/push';
+import { invalidateFeed } from '../core/queries';
+import { createQueryClient } from '../core/queryClient';
+import { SettingsProvider, useSettings } from '../core/settings';
+import { DialogHost, useTheme } from '../ui';
+
+/** Runs a platform call whose failure (thrown or rejected) changes nothing for the member. */
+function ignoringFailure(call: () => Promise<unknown> | unknown): void {
+  try {
+    void Promise.resolve(call()).catch(() => undefined);
+  } catch {
+    // The platform has no such service.
+  }
+}
+
+ignoringFailure(() => SplashScreen.preventAutoHideAsync());
+ignoringFailure(() => setAudioModeAsync({ playsInSilentMode: true }));
+
+const queryClient = createQueryClient();
+
+// Stale queries refetch when the app comes back to the foreground.
+AppState.addEventListener('change', (state) => {
+  focusManager.setFocused(state === 'active');
+});
+
+// The browser build has no notification service: its emitter throws on first use.
+const notificationsAvailable = Platform.OS !== 'web';
+const useLastNotificationResponse: () => Notifications.NotificationResponse | null | undefined =
+  notificationsAvailable ? Notifications.useLastNotificationResponse : () => null;
+
+/** How long after a tap the post opens, so the navigator has settled on the tabs first. */
+export const TAP_NAVIGATION_DELAY_MS = 50;
+
+function useNotificationTaps(openForTaps: boolean, client: QueryClient): void {
+  const response = useLastNotificationResponse();
+  const lastHandled = useRef<string | null>(null);
+  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+
+  useEffect(() => {
+    if (!openForTaps || !response) return;
+    const id = response.notification.request.identifier;
+    if (id === lastHandled.current) return;
+    lastHandled.current = id;
+    const postId = postIdFromNotification(response.notification);
+    void invalidateFeed(client).catch(() => undefined);
+    if (postId !== null) {
+      timers.current.push(setTimeout(() => router.push(`/post/${postId}`), TAP_NAVIGATION_DELAY_MS));
+    }
+  }, [openForTaps, response, client]);
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => pending.forEach(clearTimeout);
+  }, []);
+}
+
+function useReceivedNotifications(client: QueryClient): void {
+  useEffect(() => {
+    if (!notificationsAvailable) return;
+    let subscription: { remove(): void } | undefined;
+    try {
+      subscription = Notifications.addNotificationReceivedListener(() => {
+        void invalidateFeed(client).catch(() => undefined);
+      });
+    } catch {
+      return;
+    }
+    return () => subscription?.remove();
+  }, [client]);
+}
+
+/** Registers the push token again whenever the app becomes open for taps, without asking. */
+function useTokenRefresh(openForTaps: boolean): void {
+  useEffect(() => {
+    if (!openForTaps) return;
+    void (async () => {
+      if (await pushPermissionGranted()) await registerToken();
+    })().catch(() => undefined);
+  }, [openForTaps]);
+}
+
+export function RootNavigator() {
+  const auth = useAuth();
+  const { ready: settingsReady, pushPromptDone, t } = useSettings();
+  const palette = useTheme();
+  const client = useQueryClient();
+
+  const ready = auth.ready && settingsReady;
+  const signedIn = auth.user !== null;
+  const openForTaps = ready && signedIn && pushPromptDone;
+
+  useEffect(() => {
+    if (ready) ignoringFailure(() => SplashScreen.hideAsync());
+  }, [ready]);
+  useNotificationTaps(openForTaps, client);
+  useReceivedNotifications(client);
+  useTokenRefresh(openForTaps);
+
+  const navigationTheme = useMemo<Theme>(() => {
+    const base = palette.isDark ? DarkTheme : DefaultTheme;
+    return {
+      ...base,
+      colors: {
+        ...base.colors,
+        primary: palette.accent,
+        background: palette.background,
+        card: palette.isDark ? '#121212' : '#F9F9F9',
+        text: palette.text,
+        border: palette.separator,
+      },
+    };
+  }, [palette]);
+
+  if (!ready) return null;
+
+  return (
+    <ThemeProvider value={navigationTheme}>
+      <Stack
+        screenOptions={{
+          headerShown: false,
+          contentStyle: { backgroundColor: palette.background },
+          statusBarStyle: palette.isDark ? 'light' : 'dark',
+        }}
+      >
+        <Stack.Protected guard={!signedIn}>
+          <Stack.Screen name="(auth)" />
+        </Stack.Protected>
+        <Stack.Protected guard={signedIn && !pushPromptDone}>
+          <Stack.Screen name="notifications" options={{ animation: 'fade' }} />
+        </Stack.Protected>
+        <Stack.Protected guard={signedIn && pushPromptDone}>
+          <Stack.Screen name="(tabs)" options={{ animation: 'fade' }} />
+          <Stack.Screen
+            name="post/[id]"
+            options={{ headerShown: true, title: '', headerBackTitle: t('tab.feed'), headerTransparent: false }}
+          />
+          <Stack.Screen name="compose" options={{ presentation: 'modal', headerShown: true }} />
+          <Stack.Screen
+            name="stats"
+            options={{ headerShown: true, title: t('stats.title'), headerBackTitle: t('settings.title') }}
+          />
+        </Stack.Protected>
+        <Stack.Screen name="legal/[doc]" options={{ headerShown: true, title: '', presentation: 'card' }} />
+      </Stack>
+    </ThemeProvider>
+  );
+}
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <QueryClientProvider client={queryClient}>
+          <SettingsProvider>
+            <AuthProvider>
+              <RootNavigator />
+            </AuthProvider>
+          </SettingsProvider>
+          <DialogHost />
+        </QueryClientProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,27 @@
+import { Stack } from 'expo-router';
+
+import { useTheme } from '../../ui';
+
+// Whichever sign-in screen is opened, the welcome screen lies beneath it.
+export const unstable_settings = { anchor: 'welcome' };
+
+export default function AuthLayout() {
+  const palette = useTheme();
+  return (
+    <Stack
+      screenOptions={{
+        contentStyle: { backgroundColor: palette.background },
+        statusBarStyle: palette.isDark ? 'light' : 'dark',
+        headerTransparent: true,
+        title: '',
+        headerBackButtonDisplayMode: 'minimal',
+        headerShadowVisible: false,
+      }}
+    >
+      <Stack.Screen name="welcome" options={{ headerShown: false, statusBarStyle: 'light' }} />
+      <Stack.Screen name="email" />
+      <Stack.Screen name="register" />
+      <Stack.Screen name="code" />
+    </Stack>
+  );
+}

@@ -1,0 +1,39 @@
+import { NativeTabs } from 'expo-router/unstable-native-tabs';
+
+import { useAuth } from '../../core/auth';
+import { firstPageUnseen, useFeed } from '../../core/queries';
+import { useSettings } from '../../core/settings';
+import { useTheme } from '../../ui';
+
+/** The feed tab's count: nothing for the author, else the first cached page's unseen posts. */
+export function unseenBadge(isAdmin: boolean, unseen: number): string | undefined {
+  if (isAdmin || !(unseen > 0)) return undefined;
+  return String(unseen);
+}
+
+export default function TabsLayout() {
+  const { t } = useSettings();
+  const { isAdmin } = useAuth();
+  const palette = useTheme();
+  // Reading the feed here fetches its first page as soon as the tabs show, whichever tab is open.
+  const feed = useFeed();
+  const badge = unseenBadge(isAdmin, firstPageUnseen(feed.data));
+
+  return (
+    <NativeTabs tintColor={palette.accent}>
+      <NativeTabs.Trigger name="(home)">
+        <NativeTabs.Trigger.Label>{t('tab.feed')}</NativeTabs.Trigger.Label>
+        <NativeTabs.Trigger.Icon sf={{ default: 'newspaper', selected: 'newspaper.fill' }} md="newspaper" />
+        {badge ? <NativeTabs.Trigger.Badge>{badge}</NativeTabs.Trigger.Badge> : null}
+      </NativeTabs.Trigger>
+      <NativeTabs.Trigger name="settings">
+        <NativeTabs.Trigger.Label>{t('tab.settings')}</NativeTabs.Trigger.Label>
+        <NativeTabs.Trigger.Icon sf={{ default: 'gearshape', selected: 'gearshape.fill' }} md="settings" />
+      </NativeTabs.Trigger>
+      <NativeTabs.Trigger name="search" role="search">
+        <NativeTabs.Trigger.Label>{t('tab.search')}</NativeTabs.Trigger.Label>
+        <NativeTabs.Trigger.Icon sf="magnifyingglass" md="search" />
+      </NativeTabs.Trigger>
+    </NativeTabs>
+  );
+}

@@ -1,0 +1,22 @@
+import { Stack } from 'expo-router';
+
+import { useSettings } from '../../../core/settings';
+import { useTheme } from '../../../ui';
+
+export default function SearchStack() {
+  const { t } = useSettings();
+  const palette = useTheme();
+  return (
+    <Stack
+      screenOptions={{
+        contentStyle: { backgroundColor: palette.background },
+        statusBarStyle: palette.isDark ? 'light' : 'dark',
+      }}
+    >
+      <Stack.Screen
+        name="index"
+        options={{ title: t('search.title'), headerTransparent: false, headerShadowVisible: false }}
+      />
+    </Stack>
+  );
+}
