@@ -100,6 +100,22 @@ describe('start-up restore', () => {
     expect(memoryStore.snapshot()).toEqual({ pushPromptDone: '1' });
   });
 
+  it('shows a stored member briefly, then signs out when the refresh is answered 401', async () => {
+    memoryStore.reset({ session: 'tok-old', user: JSON.stringify(member) });
+    const meAnswer = deferred();
+    loopback.handle(async () => {
+      await meAnswer.promise;
+      return { status: 401, body: { error: 'unauthorized' } };
+    });
+    const { result } = start();
+    await waitFor(() => expect(result.current.user).toEqual(member));
+    expect(result.current.ready).toBe(true);
+    meAnswer.resolve();
+    await waitFor(() => expect(result.current.user).toBeNull());
+    await until(() => memoryStore.values.size === 0);
+    expect(result.current.ready).toBe(true);
+  });
+
   it.each([
     ['a member copy that does not parse', { session: 'tok-1', user: '{broken' }, new Set<string>()],
     ['a member copy that cannot be read', { session: 'tok-1', user: JSON.stringify(member) }, new Set(['user'])],
@@ -169,6 +185,18 @@ describe('signed in', () => {
     expect(result.current.isAdmin).toBe(false);
     expect(getAuthToken()).toBe('tok-9');
     expect(memoryStore.snapshot()).toEqual({ session: 'tok-9', user: JSON.stringify(member) });
+  });
+
+  it('passes a failing store write at sign-in on, with the token still set and no member', async () => {
+    const { result } = start();
+    await waitFor(() => expect(result.current.ready).toBe(true));
+    const { secureStoreModule } = jest.requireActual('./test-utils/memoryStore');
+    secureStoreModule.setItemAsync.mockRejectedValueOnce(new Error('keystore locked'));
+    await act(async () => {
+      await expect(result.current.signIn('tok-2', member)).rejects.toThrow('keystore locked');
+    });
+    expect(result.current.user).toBeNull();
+    expect(getAuthToken()).toBe('tok-2');
   });
 
   it('ends the sign-in on a 401 to any call: token, member, cache and both keys are cleared', async () => {
