@@ -1,7 +1,7 @@
 import { getLocales } from 'expo-localization';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Appearance } from 'react-native';
 
+import { setColorScheme, type SchemeChoice } from './appearance';
 import { translate, type TFunction } from './i18n';
 import { storage } from './storage';
 import type { Lang } from './types';
@@ -38,10 +38,9 @@ function deviceLang(): Lang {
   return code === 'en' ? 'en' : 'de';
 }
 
-/** Switches every screen's palette. React Native Web has no such call; there the theme follows the browser. */
-function applyScheme(scheme: 'light' | 'dark' | 'unspecified'): void {
-  const appearance = Appearance as { setColorScheme?: (value: typeof scheme) => void };
-  if (typeof appearance.setColorScheme === 'function') appearance.setColorScheme(scheme);
+/** Switches every screen's palette. */
+function applyScheme(scheme: SchemeChoice): void {
+  setColorScheme(scheme);
 }
 
 /** A store that cannot be read counts as holding nothing, so the app still starts. */
