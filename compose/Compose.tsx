@@ -286,5 +286,5 @@ const styles = StyleSheet.create({
     paddingTop: Space.sm,
     borderTopWidth: StyleSheet.hairlineWidth,
   },
-  uploading: { marginLeft: 'auto' },
+  uploading: { marginLeft: 'auto', flexShrink: 1, textAlign: 'right' },
 });

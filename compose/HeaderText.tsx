@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { Platform, Pressable, StyleSheet } from 'react-native';
 
 import { T } from '../ui/T';
 
@@ -31,7 +31,8 @@ export function HeaderText({ title, onPress, bold = false, disabled = false, tes
 }
 
 const styles = StyleSheet.create({
-  button: { paddingHorizontal: 4 },
+  // The web header puts its buttons at the very edge; native headers inset them already.
+  button: { paddingHorizontal: Platform.select({ web: 12, default: 4 }) },
   disabled: { opacity: 0.35 },
 });
 
