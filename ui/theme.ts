@@ -1,5 +1,6 @@
-import { Platform, useColorScheme, type ViewStyle } from 'react-native';
+import { Platform, type ViewStyle } from 'react-native';
 
+import { useColorScheme } from '../core/appearance';
 import { config } from '../core/config';
 
 /** Constants of the one author and the product. */
@@ -92,8 +93,8 @@ const themes: { light: Theme; dark: Theme } = {
 };
 
 /**
- * The palette of the appearance in force. Only the platform's scheme is read: the appearance
- * preference is applied to the platform, so every caller re-renders when either changes.
+ * The palette of the appearance in force. Only the app-wide scheme is read: the appearance
+ * preference is applied to it, so every caller re-renders when either changes.
  */
 export function useTheme(): Theme {
   return useColorScheme() === 'dark' ? themes.dark : themes.light;
