@@ -61,7 +61,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   fs.mkdirSync(mediaDir, { recursive: true });
 
   const fastify = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger ? { level: settings.logLevel } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },

@@ -1,22 +1,30 @@
 import { buildApp } from './app';
 import { seedDemo } from './seed-data';
+import { SettingsError } from './settings';
 import { countPosts } from './store';
 
-const app = await buildApp({ logger: true });
-if (app.settings.seedDemo && countPosts(app.db) === 0) {
-  await seedDemo(app.ctx);
-}
-const url = await app.listen();
-console.log(`Velmora backend listening on ${url}`);
+async function start() {
+  const app = await buildApp({ logger: true });
+  if (app.settings.seedDemo && countPosts(app.db) === 0) {
+    await seedDemo(app.ctx);
+  }
+  const url = await app.listen();
+  console.log(`Velmora backend listening on ${url}`);
 
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
 }
+
+start().catch((error) => {
+  console.error(error instanceof SettingsError ? `Invalid setting: ${error.message}` : error);
+  process.exit(1);
+});

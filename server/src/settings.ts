@@ -25,6 +25,7 @@ export type Settings = {
   sessionIdleDays: number;
   authRateLimitMax: number;
   authRateLimitWindowMinutes: number;
+  logLevel: string;
 };
 
 export class SettingsError extends Error {}
@@ -48,6 +49,14 @@ function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter(Boolean);
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(env: NodeJS.ProcessEnv): string {
+  const level = (textSetting(env, 'LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!LOG_LEVELS.includes(level)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return level;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -76,5 +85,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionIdleDays: intSetting(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
     authRateLimitMax: intSetting(env, 'AUTH_RATE_LIMIT', 100, 1, 1_000_000),
     authRateLimitWindowMinutes: intSetting(env, 'AUTH_RATE_WINDOW_MINUTES', 15, 1, 24 * 60),
+    logLevel: logLevel(env),
   };
 }

@@ -33,7 +33,7 @@ describe('access rules and request checking', () => {
 
   it('answers 401 without a token, with an unknown token and with a malformed header', async () => {
     for (const [method, route, body] of [...memberRoutes, ...adminRoutes]) {
-      for (const headers of [{}, { authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }, { authorization: `Basic ${member}` }]) {
+      for (const headers of [{} as Record<string, string>, { authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }, { authorization: `Basic ${member}` }]) {
         const answer = await server.request(method, route, { body, headers });
         assert.deepEqual([answer.status, answer.json], [401, { error: 'unauthorized' }], `${method} ${route}`);
       }

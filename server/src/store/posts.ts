@@ -171,16 +171,26 @@ export function deletePost(db: Db, id: number): string[] | null {
 
 export type SearchRow = PostRow & { snippet: string };
 
-/** `match` must be an FTS5 expression built by the search module, never raw input. */
+/**
+ * `match` must be an FTS5 expression built by the search module, never raw input. The excerpt
+ * comes from the body when the body matches (the title is shown anyway), else from the title.
+ */
 export function searchRows(db: Db, match: string, limit: number): SearchRow[] {
-  return stmt(
+  // Ranking first, excerpts after: snippet() then runs for the hits shown, not for every match.
+  const rows = stmt(
     db,
-    `SELECT p.*, snippet(posts_fts, -1, char(2), char(3), '…', 16) AS snippet
-       FROM posts_fts JOIN posts p ON p.id = posts_fts.rowid
-      WHERE posts_fts MATCH ?
-      ORDER BY bm25(posts_fts, 2.0, 1.0), p.created_at DESC
-      LIMIT ?`,
-  ).all(match, limit) as SearchRow[];
+    `WITH top AS (SELECT rowid AS id, rank FROM posts_fts WHERE posts_fts MATCH @match ORDER BY rank LIMIT @limit)
+     SELECT p.*,
+            snippet(posts_fts, 1, char(2), char(3), '…', 16) AS body_snippet,
+            snippet(posts_fts, 0, char(2), char(3), '…', 16) AS title_snippet
+       FROM posts_fts JOIN top ON top.id = posts_fts.rowid JOIN posts p ON p.id = posts_fts.rowid
+      WHERE posts_fts MATCH @match
+      ORDER BY top.rank, p.created_at DESC`,
+  ).all({ match, limit }) as (PostRow & { body_snippet: string; title_snippet: string })[];
+  return rows.map(({ body_snippet, title_snippet, ...row }) => ({
+    ...row,
+    snippet: body_snippet.includes('\u0002') || !title_snippet.includes('\u0002') ? body_snippet : title_snippet,
+  }));
 }
 
 /** Every media file any post refers to. */

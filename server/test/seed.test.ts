@@ -1,0 +1,99 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { describe, it } from 'node:test';
+import { buildApp } from '../src/app';
+import { seedDemo, seedExtraPosts } from '../src/seed-data';
+import { ADMIN, startServer } from './helpers';
+
+const run = promisify(execFile);
+const SERVER_DIR = path.join(import.meta.dirname, '..');
+
+describe('demo content', () => {
+  it('seeds German demo posts with photos and a voice message once', async () => {
+    const server = await startServer();
+    try {
+      assert.equal(await seedDemo(server.app.ctx), true);
+      assert.equal(await seedDemo(server.app.ctx), false);
+      const token = await server.signIn(ADMIN);
+      const { json } = await server.request('GET', '/posts?limit=50', { token });
+      assert.ok(json.posts.length >= 5);
+      assert.ok(json.posts.filter((post: any) => post.images.length > 0).length >= 3);
+      const voice = json.posts.filter((post: any) => post.audio);
+      assert.equal(voice.length, 1);
+      assert.ok(voice[0].audio.waveform.length > 0 && voice[0].audio.duration > 0);
+      assert.equal((await fetch(voice[0].audio.url)).status, 200);
+      for (const term of ['Depot', 'ETF', 'Dividenden', 'Sparrate', 'Event']) {
+        const found = await server.request('GET', `/posts/search?q=${term}`, { token });
+        assert.ok(found.json.posts.length > 0, term);
+      }
+      assert.ok(json.posts.some((post: any) => /Depot/.test(post.body) && /ETF/.test(post.body)));
+      const media = server.mediaFiles();
+      assert.equal(new Set(media).size, media.length);
+
+      assert.equal(seedExtraPosts(server.app.ctx, 30), 30);
+      assert.equal(seedExtraPosts(server.app.ctx, 30), 0);
+      assert.equal(seedExtraPosts(server.app.ctx, 35), 5);
+      const first = await server.request('GET', '/posts?limit=1', { token });
+      assert.equal(first.json.total, json.posts.length + 35);
+      assert.equal(first.json.posts[0].id, json.posts[0].id, 'generated posts stay below the demo posts');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('runs as a script, idempotently, with SEED_EXTRA_POSTS', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-seed-'));
+    try {
+      const env = { ...process.env, DATA_DIR: dataDir, SEED_EXTRA_POSTS: '500' };
+      const script = ['--import', 'tsx', 'src/seed.ts'];
+      await run(process.execPath, script, { cwd: SERVER_DIR, env });
+      const { stdout } = await run(process.execPath, script, { cwd: SERVER_DIR, env });
+      assert.match(stdout, /0 generated posts added/);
+      const app = await buildApp({ env: { DATA_DIR: dataDir } });
+      try {
+        const posts = app.db.prepare('SELECT count(*) FROM posts').pluck().get() as number;
+        assert.equal(posts, 500 + 7);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('prints the ready line from the entry point with SEED_DEMO=1', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-main-'));
+    const { spawn } = await import('node:child_process');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', SEED_DEMO: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk) => {
+          out += chunk;
+          const match = /Velmora backend listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+          if (match) resolve(match[1]);
+        });
+        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+      });
+      const legal = await fetch(`${url}/legal/imprint?lang=de`);
+      assert.equal(legal.status, 200);
+      const app = await buildApp({ env: { DATA_DIR: dataDir }, settings: { port: 0 } });
+      try {
+        assert.equal(app.db.prepare('SELECT count(*) FROM posts').pluck().get(), 7);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      child.kill('SIGTERM');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
