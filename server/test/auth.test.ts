@@ -108,6 +108,18 @@ describe('sign-in by code', () => {
     assert.equal((await ask({ email, firstName: 'L' })).status, 200);
   });
 
+  it('keeps the consent of the name step when the code step asks for a new code', async () => {
+    const email = 'resend@example.de';
+    await ask({ email, firstName: 'Rita', marketingConsent: true, locale: 'de' });
+    server.clock.advance(31_000);
+    assert.equal((await ask({ email, firstName: 'Rita', locale: 'en' })).status, 200);
+    const verified = await verify(email, server.lastCode(email));
+    assert.deepEqual(
+      [verified.json.user.firstName, verified.json.user.marketingConsent, verified.json.user.locale],
+      ['Rita', true, 'en'],
+    );
+  });
+
   it('replaces the previous code with a new one', async () => {
     const email = 'replace@example.de';
     await ask({ email, firstName: 'R' });

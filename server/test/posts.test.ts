@@ -122,6 +122,8 @@ describe('writing posts with media', () => {
     ['two recordings', { audio: m4aBytes(), extra: [['audio', new Blob([m4aBytes()]), 'voice.m4a']] }, 400, 'invalid_request'],
     ['a title of 201 characters', { images: [jpegBytes()], title: 'x'.repeat(201) }, 400, 'invalid_request'],
     ['a photo above 15 MB', { images: [jpegBytes(15 * 1024 * 1024)] }, 413, 'too_large'],
+    ['a recording above 25 MB', { audio: Buffer.concat([m4aBytes(), Buffer.alloc(25 * 1024 * 1024)]) }, 413, 'too_large'],
+    ['a photo after a rejected one', { images: [notJpeg, jpegBytes()] }, 400, 'invalid_request'],
   ];
   for (const [name, form, status, error] of rejected) {
     it(`refuses ${name} and stores nothing`, async () => {

@@ -84,9 +84,6 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     async (request, reply) => {
       const email = validEmail(request.body.email);
       const member = findMemberByEmail(ctx.db, email);
-      const firstName = request.body.firstName?.trim() ?? '';
-      if (!member && !firstName) throw new HttpError(400, 'first_name_required');
-
       const now = ctx.now();
       const code = newCode();
       const codeHash = hashCode(ctx.codeSecret, email, code);
@@ -95,6 +92,9 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       // Checked and reserved in one synchronous step, so two requests racing each other cannot both pass.
       ctx.db.transaction(() => {
         const pending = findLoginCode(ctx.db, email);
+        // A resend from the code step carries the name but not the consent: both carry over from the pending code.
+        const firstName = request.body.firstName?.trim() || pending?.first_name || '';
+        if (!member && !firstName) throw new HttpError(400, 'first_name_required');
         if (pending && now - pending.sent_at < RESEND_WAIT) throw new HttpError(429, 'too_soon');
         pruneCodeSends(ctx.db, now - HOUR);
         if (countCodeSends(ctx.db, email, now - HOUR) >= CODES_PER_HOUR) throw new HttpError(429, 'too_soon');
@@ -102,7 +102,7 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
           email,
           codeHash,
           firstName: member ? null : firstName,
-          marketingConsent: member ? false : request.body.marketingConsent === true,
+          marketingConsent: member ? false : (request.body.marketingConsent ?? pending?.marketing_consent === 1),
           locale,
           sentAt: now,
           expiresAt: now + CODE_LIFETIME,

@@ -245,8 +245,8 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       const id = postId(request.params.id);
       const { title, body, removeImageIds = [], removeAudio = false } = request.body;
       const dropped = updatePost(ctx.db, id, {
-        title: title === undefined ? undefined : title.trim(),
-        body: body === undefined ? undefined : body.trim(),
+        title: title === undefined ? undefined : textField(title, TITLE_CHARS),
+        body: body === undefined ? undefined : textField(body, BODY_CHARS),
         removeImageIds,
         removeAudio,
         updatedAt: ctx.now(),
