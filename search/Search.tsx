@@ -31,7 +31,7 @@ export default function Search() {
   const hits: Post[] = trimmed !== '' && search.data ? search.data.posts : [];
 
   const choose = useCallback((word: string) => {
-    searchBar.current?.setText(word);
+    searchBar.current?.setText?.(word);
     setTyped(word);
   }, []);
 

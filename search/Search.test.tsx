@@ -1,0 +1,181 @@
+/**
+ * @jest-environment ./core/test-utils/loopbackEnv.js
+ */
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import type { ReactNode } from 'react';
+import { Text } from 'react-native';
+
+import { SettingsProvider } from '../core/settings';
+import { deferred, loopback } from '../core/test-utils/loopback';
+import type { Post } from '../core/types';
+import Search from './Search';
+
+function hit(id: number, extra: Partial<Post> = {}): Post {
+  return { id, title: `Post ${id}`, body: '', images: [], createdAt: new Date().toISOString(), ...extra };
+}
+
+/** The terms the server was asked for, decoded. */
+function searched(): string[] {
+  return loopback
+    .requestsTo('/posts/search')
+    .map((r) => new URL(r.url, 'http://x').searchParams.get('q') ?? '');
+}
+
+let answers: Record<string, Post[] | Promise<Post[]>>;
+
+beforeEach(() => {
+  loopback.reset();
+  answers = {};
+  loopback.handle(async (request) => {
+    const q = new URL(request.url, 'http://x').searchParams.get('q') ?? '';
+    return { body: { posts: await (answers[q] ?? []) } };
+  });
+});
+
+function renderSearch() {
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false, staleTime: 30_000 } } });
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={client}>
+      <SettingsProvider>{children}</SettingsProvider>
+    </QueryClientProvider>
+  );
+  const result = renderRouter(
+    { _layout: () => <Stack />, index: () => <Search />, 'post/[id]': () => <Text>detail</Text> },
+    { initialUrl: '/', wrapper },
+  );
+  // The router's harness switches to jest's fake clock for its first render; the screen runs on real time.
+  jest.useRealTimers();
+  return result;
+}
+
+/** The header's search bar, as the native stack hands it its options. */
+function searchBar() {
+  const [bar] = screen.UNSAFE_root.findAll(
+    (node) => typeof node.type === 'string' && node.type === 'RNSSearchBar',
+  );
+  return bar;
+}
+
+function type(text: string) {
+  act(() => searchBar().props.onChangeText({ nativeEvent: { text } }));
+}
+
+/** Real time passing: the settling timer and the server's answers both need it. */
+const pause = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+it('puts the search field into the header: placeholder, no capitalisation, never hidden', async () => {
+  renderSearch();
+  await screen.findByText('Search all posts');
+  expect(searchBar().props).toMatchObject({
+    placeholder: 'Search posts',
+    autoCapitalize: 'none',
+    hideWhenScrolling: false,
+  });
+});
+
+it('treats a text of spaces as empty: the hint stays and nothing is sent', async () => {
+  renderSearch();
+  await screen.findByText('Search all posts');
+  type('   ');
+  await pause(400);
+  expect(screen.getByText('SUGGESTIONS')).toBeTruthy();
+  expect(searched()).toEqual([]);
+});
+
+it('sends nothing for a text typed and deleted within the settling time', async () => {
+  renderSearch();
+  await screen.findByText('Search all posts');
+  type('ET');
+  await pause(120);
+  type('');
+  await pause(400);
+  expect(searched()).toEqual([]);
+});
+
+it('asks once the typing has settled, with the trimmed text, and lists the hits under their count', async () => {
+  answers.Depot = [
+    hit(1, { snippet: 'Mein \u0002Depot\u0003 im Mai' }),
+    hit(2, { title: '', audio: { url: 'a.m4a', duration: 3, waveform: [] } }),
+  ];
+  renderSearch();
+  await screen.findByText('Search all posts');
+  type('D');
+  type('De');
+  type('Depot ');
+  await pause(120);
+  expect(searched()).toEqual([]);
+  expect(await screen.findByText('2 RESULTS')).toBeTruthy();
+  expect(searched()).toEqual(['Depot']);
+  expect(screen.getByTestId('highlight-match')).toHaveTextContent('Depot');
+  // An untitled voice post is titled by the voice-message text.
+  expect(screen.getByText('Voice message')).toBeTruthy();
+});
+
+it('keeps the previous hits while the next text loads, then replaces them', async () => {
+  const late = deferred<Post[]>();
+  answers.ETF = [hit(1, { title: 'ETF basics' })];
+  answers.Depot = late.promise;
+  renderSearch();
+  await screen.findByText('Search all posts');
+  type('ETF');
+  await screen.findByText('ETF basics');
+  type('Depot');
+  await waitFor(() => expect(searched()).toEqual(['ETF', 'Depot']));
+  await pause(50);
+  expect(screen.getByText('ETF basics')).toBeTruthy();
+  expect(screen.queryByTestId('search-busy')).toBeNull();
+  late.resolve([hit(9, { title: 'Depot update' })]);
+  expect(await screen.findByText('Depot update')).toBeTruthy();
+  expect(screen.queryByText('ETF basics')).toBeNull();
+});
+
+it('shows the spinner while a first answer is on its way', async () => {
+  const late = deferred<Post[]>();
+  answers.ETF = late.promise;
+  renderSearch();
+  await screen.findByText('Search all posts');
+  type('ETF');
+  expect(await screen.findByTestId('search-busy')).toBeTruthy();
+  late.resolve([]);
+  expect(await screen.findByText('No results')).toBeTruthy();
+});
+
+it('quotes the text as typed, spaces included, when nothing is found; both spellings share one request', async () => {
+  renderSearch();
+  await screen.findByText('Search all posts');
+  type('  ETF ');
+  expect(await screen.findByText('Nothing found for “  ETF ”. Try a different term.')).toBeTruthy();
+  type('ETF');
+  expect(await screen.findByText('Nothing found for “ETF”. Try a different term.')).toBeTruthy();
+  expect(searched()).toEqual(['ETF']);
+});
+
+it('shows the no-results state when the search fails', async () => {
+  loopback.handle(() => ({ status: 500, body: { error: 'boom' } }));
+  renderSearch();
+  await screen.findByText('Search all posts');
+  type('ETF');
+  expect(await screen.findByText('No results')).toBeTruthy();
+});
+
+it('searches a suggestion chip and opens a hit', async () => {
+  answers.Depot = [hit(7, { title: 'Depot update' })];
+  const router = renderSearch();
+  fireEvent.press(await screen.findByTestId('search-chip-Depot'));
+  fireEvent.press(await screen.findByText('Depot update'));
+  await waitFor(() => expect(router.getPathname()).toBe('/post/7'));
+});
+
+it('returns to the hint after the cancel button, keeping the hits until the empty text settles', async () => {
+  answers.ETF = [hit(1, { title: 'ETF basics' })];
+  renderSearch();
+  await screen.findByText('Search all posts');
+  type('ETF');
+  await screen.findByText('ETF basics');
+  act(() => searchBar().props.onCancelButtonPress());
+  expect(screen.getByText('ETF basics')).toBeTruthy();
+  expect(await screen.findByText('Search all posts')).toBeTruthy();
+  expect(screen.queryByText('ETF basics')).toBeNull();
+});
