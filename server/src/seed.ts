@@ -8,12 +8,15 @@ if (extraText && !/^\d{1,7}$/.test(extraText)) {
   process.exit(1);
 }
 
+// The demo posts come unless SEED_DEMO turns them off explicitly ("0" or "false").
+const withDemo = !['0', 'false'].includes(process.env.SEED_DEMO?.trim().toLowerCase() ?? '');
+
 const app = await buildApp();
 try {
-  const demo = await seedDemo(app.ctx);
+  const demo = withDemo && (await seedDemo(app.ctx));
   const extra = extraText ? seedExtraPosts(app.ctx, Number(extraText)) : 0;
   console.log(
-    `Seeded ${app.settings.dataDir}: ${demo ? 'demo posts added' : 'demo posts already present'}, ` +
+    `Seeded ${app.settings.dataDir}: ${demo ? 'demo posts added' : withDemo ? 'demo posts already present' : 'no demo posts'}, ` +
       `${extra} generated posts added, ${countPosts(app.db)} posts in all.`,
   );
 } finally {

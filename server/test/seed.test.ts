@@ -53,6 +53,13 @@ describe('demo content', () => {
       await run(process.execPath, script, { cwd: SERVER_DIR, env });
       const { stdout } = await run(process.execPath, script, { cwd: SERVER_DIR, env });
       assert.match(stdout, /0 generated posts added/);
+      const bare = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-seed-bare-'));
+      try {
+        const only = await run(process.execPath, script, { cwd: SERVER_DIR, env: { ...env, DATA_DIR: bare, SEED_DEMO: '0', SEED_EXTRA_POSTS: '20' } });
+        assert.match(only.stdout, /no demo posts, 20 generated posts added, 20 posts in all/);
+      } finally {
+        fs.rmSync(bare, { recursive: true, force: true });
+      }
       const app = await buildApp({ env: { DATA_DIR: dataDir } });
       try {
         const posts = app.db.prepare('SELECT count(*) FROM posts').pluck().get() as number;
