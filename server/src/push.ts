@@ -62,10 +62,8 @@ export function expoPushSender(accessToken: string | null, log: { warn(obj: unkn
       const gone: string[] = [];
       const valid: ExpoPushMessage[] = [];
       for (const message of messages) {
-        if (!Expo.isExpoPushToken(message.to)) {
-          gone.push(message.to);
-          continue;
-        }
+        // Tokens of another format cannot go through this service; they are skipped, not deleted.
+        if (!Expo.isExpoPushToken(message.to)) continue;
         valid.push({ ...message, sound: 'default', channelId: 'default', priority: 'high' });
       }
       for (const chunk of expo.chunkPushNotifications(valid)) {
