@@ -162,7 +162,18 @@ describe('a member reading the feed', () => {
     await photo.click();
     const viewer = page.getByTestId('image-viewer');
     await viewer.waitFor();
+    await page.waitForTimeout(400); // let the fade-in finish for the screenshot
     await screenshot(page, 'reading-photo-viewer');
+
+    // A double click zooms the photo (pinching needs touch); another one returns it to 1×.
+    const content = page.getByTestId('image-viewer-page-0-content');
+    const scale = () => content.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+    assert.equal(await scale(), 1);
+    await content.dblclick();
+    await until(async () => (await scale()) === 2, 'the photo to zoom to 2×');
+    await screenshot(page, 'reading-photo-zoomed');
+    await content.dblclick();
+    await until(async () => (await scale()) === 1, 'the photo to return to 1×');
     await page.getByLabel('Close', { exact: true }).click();
     await viewer.waitFor({ state: 'detached' });
   });
@@ -188,6 +199,8 @@ describe('a member reading the feed', () => {
     assert.equal(await rate.innerText(), '1.5×');
     await rate.click();
     assert.equal(await rate.innerText(), '2×');
+    // The file really plays: the position moves on.
+    await until(async () => !(await time.innerText()).startsWith('0:00'), 'the position to advance');
 
     await b.scrollIntoViewIfNeeded();
     await playButton(b).click();

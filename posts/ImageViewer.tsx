@@ -1,10 +1,11 @@
-import { Image } from 'expo-image';
-import { useContext, useState } from 'react';
-import { Dimensions, Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useContext, useRef, useState } from 'react';
+import { Dimensions, Modal, Platform, Pressable, ScrollView, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { PostImage } from '../core/types';
 import { Icon } from '../ui/Icon';
+import { ZoomablePhoto } from './ZoomablePhoto';
 
 export type ImageViewerProps = {
   images: PostImage[];
@@ -13,74 +14,72 @@ export type ImageViewerProps = {
   onClose: () => void;
 };
 
-export const MAX_ZOOM = 4;
-
 export function ImageViewer({ images, index, onClose }: ImageViewerProps) {
   // The window is measured once: the viewer is portrait-only, so it does not follow rotations.
   const [{ width, height }] = useState(() => Dimensions.get('window'));
   const insets = useContext(SafeAreaInsetsContext);
+  const [zoomed, setZoomed] = useState(false);
   const visible = index !== null && index !== undefined;
   const startX = (visible ? index : 0) * width;
+  const scroller = useRef<ScrollView>(null);
+  const close = () => {
+    setZoomed(false);
+    onClose();
+  };
 
   return (
     <Modal
       visible={visible}
       animationType="fade"
       supportedOrientations={['portrait']}
-      onRequestClose={onClose}
+      onRequestClose={close}
       statusBarTranslucent
     >
-      <View style={styles.screen} testID="image-viewer">
+      {/* A modal is a window of its own on Android: gestures need their own root there. */}
+      <GestureHandlerRootView style={styles.screen} testID="image-viewer">
         {visible ? (
           <ScrollView
             horizontal
             pagingEnabled
+            // A zoomed photo takes the drag for itself instead of turning the page.
+            scrollEnabled={!zoomed}
             showsHorizontalScrollIndicator={false}
             contentOffset={{ x: startX, y: 0 }}
-            // The web ignores contentOffset; jump to the tapped photo once the pages exist.
-            ref={(scroller) => {
-              if (Platform.OS === 'web' && scroller && startX > 0) scroller.scrollTo({ x: startX, animated: false });
-            }}
+            ref={scroller}
+            // The web ignores contentOffset; jump to the tapped photo once the pages are laid out.
+            onLayout={
+              Platform.OS === 'web' ? () => scroller.current?.scrollTo({ x: startX, animated: false }) : undefined
+            }
           >
             {images.map((image, i) => (
-              <ScrollView
+              <ZoomablePhoto
                 key={image.id}
                 testID={`image-viewer-page-${i}`}
-                style={{ width, height }}
-                contentContainerStyle={styles.zoomContent}
-                minimumZoomScale={1}
-                maximumZoomScale={MAX_ZOOM}
-                centerContent
-                showsHorizontalScrollIndicator={false}
-                showsVerticalScrollIndicator={false}
-              >
-                <Image
-                  source={{ uri: image.url }}
-                  recyclingKey={String(image.id)}
-                  contentFit="contain"
-                  style={{ width, height: height * 0.8 }}
-                />
-              </ScrollView>
+                uri={image.url}
+                recyclingKey={String(image.id)}
+                width={width}
+                height={height}
+                onZoomedChange={setZoomed}
+              />
             ))}
           </ScrollView>
         ) : null}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Close"
-          onPress={onClose}
+          onPress={close}
           hitSlop={12}
           style={[styles.close, { top: (insets?.top ?? 0) + 8 }]}
         >
           <Icon sf="xmark" size={16} color="#FFFFFF" weight="bold" />
         </Pressable>
-      </View>
+      </GestureHandlerRootView>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
-  zoomContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   close: {
     position: 'absolute',
     right: 16,

@@ -1,3 +1,4 @@
+import 'react-native-gesture-handler/jestSetup';
 import { fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 
 import { translate } from '../core/i18n';

@@ -1,3 +1,4 @@
+import 'react-native-gesture-handler/jestSetup';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 

@@ -1,6 +1,11 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import 'react-native-gesture-handler/jestSetup';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import { clampPan, clampZoom } from './images';
 import { PostImages } from './PostImages';
 
 const photo = (id: number, width = 1200, height = 900) => ({ id, url: `http://x/${id}.jpg`, width, height });
@@ -44,8 +49,44 @@ describe('PostImages', () => {
     const pages = screen.UNSAFE_getAllByProps({ pagingEnabled: true });
     const viewerScroller = pages[pages.length - 1];
     expect(viewerScroller.props.contentOffset).toEqual({ x: 2 * Dimensions.get('window').width, y: 0 });
-    expect(screen.getByTestId('image-viewer-page-2').props.maximumZoomScale).toBe(4);
     fireEvent.press(screen.getByLabelText('Close'));
     expect(screen.queryByTestId('image-viewer-page-0')).toBeNull();
+  });
+});
+
+describe('ImageViewer zoom', () => {
+  it.each([
+    { scale: 0.5, expected: 1 },
+    { scale: 2.5, expected: 2.5 },
+    { scale: 9, expected: 4 },
+  ])('a pinch to $scale× zooms to $expected×', ({ scale, expected }) => {
+    expect(clampZoom(scale)).toBe(expected);
+  });
+
+  it('keeps a zoomed photo covering its frame while dragged', () => {
+    expect(clampPan(500, 2, 400)).toBe(200);
+    expect(clampPan(-500, 2, 400)).toBe(-200);
+    expect(clampPan(50, 1, 400)).toBe(0);
+  });
+
+  it('a pinch zooms the photo and stops paging until it is back at 1×', () => {
+    render(<PostImages images={[photo(1), photo(2)]} />);
+    fireEvent.press(screen.getByTestId('post-images-photo-1'));
+    const viewerScroller = () => screen.UNSAFE_getAllByProps({ pagingEnabled: true }).pop()!;
+    const pinch = (to: number) =>
+      act(() =>
+        fireGestureHandler(getByGestureTestId('image-viewer-page-1-pinch'), [
+          { state: State.BEGAN, scale: 1 },
+          { state: State.ACTIVE, scale: 1 },
+          { state: State.ACTIVE, scale: to },
+          { state: State.END, scale: to },
+        ]),
+      );
+
+    expect(viewerScroller().props.scrollEnabled).toBe(true);
+    pinch(6);
+    expect(viewerScroller().props.scrollEnabled).toBe(false);
+    pinch(0.1);
+    expect(viewerScroller().props.scrollEnabled).toBe(true);
   });
 });

@@ -14,3 +14,23 @@ export function stripRatio(images: readonly PostImage[]): number {
 export function pageIndex(offsetX: number, width: number): number {
   return Math.round(offsetX / Math.max(1, width));
 }
+
+export const MIN_ZOOM = 1;
+export const MAX_ZOOM = 4;
+
+export function clampZoom(scale: number): number {
+  return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, scale));
+}
+
+/**
+ * How far a photo zoomed by `scale` may be moved from the centre along one axis of length
+ * `size` before its edge would come inside the frame.
+ */
+export function panLimit(scale: number, size: number): number {
+  return Math.max(0, ((scale - 1) * size) / 2);
+}
+
+export function clampPan(offset: number, scale: number, size: number): number {
+  const limit = panLimit(scale, size);
+  return Math.min(limit, Math.max(-limit, offset));
+}
