@@ -191,6 +191,21 @@ describe('writing posts with media', () => {
     }
   });
 
+  it("words the announcement of an untitled voice message in each member's language", async () => {
+    const before = server.pushes().length;
+    const { json } = await create({ audio: m4aBytes(), notify: 'true' });
+    const sent = new Map(server.pushes().slice(before).map((push) => [push.to, push]));
+    assert.deepEqual(sent.get('ExponentPushToken[admin]'), {
+      to: 'ExponentPushToken[admin]',
+      title: 'Neuer Beitrag',
+      body: 'Neue Sprachnachricht',
+      data: { postId: json.post.id },
+      sentAt: (sent.get('ExponentPushToken[admin]') as any).sentAt,
+    });
+    assert.equal(sent.get('ExponentPushToken[member]')!.title, 'New post');
+    assert.equal(sent.get('ExponentPushToken[member]')!.body, 'New voice message');
+  });
+
   it('still saves the post when the push service fails', async () => {
     const failing = await startServer({}, { push: { send: () => Promise.reject(new Error('push service down')) } });
     try {
