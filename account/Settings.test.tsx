@@ -1,0 +1,227 @@
+/**
+ * @jest-environment ./core/test-utils/loopbackEnv.js
+ */
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import * as Notifications from 'expo-notifications';
+import type { ReactNode } from 'react';
+import { Alert, Linking, Switch, Text } from 'react-native';
+
+import { setAuthToken } from '../core/api';
+import { AuthProvider } from '../core/auth';
+import { SettingsProvider } from '../core/settings';
+import { loopback } from '../core/test-utils/loopback';
+import { memoryStore } from '../core/test-utils/memoryStore';
+import type { User } from '../core/types';
+import Settings from './Settings';
+
+jest.mock('expo-secure-store', () => jest.requireActual('../core/test-utils/memoryStore').secureStoreModule);
+jest.mock('expo-notifications', () => ({
+  __esModule: true,
+  AndroidImportance: { HIGH: 4 },
+  setNotificationHandler: jest.fn(),
+  setNotificationChannelAsync: jest.fn(async () => null),
+  getPermissionsAsync: jest.fn(async () => ({ status: 'undetermined' })),
+  requestPermissionsAsync: jest.fn(async () => ({ status: 'denied' })),
+  getExpoPushTokenAsync: jest.fn(async () => ({ data: '' })),
+}));
+
+// The download and share sheet are device services; the export itself is tested on its own.
+jest.mock('./exportSubscribers', () => ({ exportSubscribers: jest.fn() }));
+const exportMock = jest.requireMock('./exportSubscribers').exportSubscribers as jest.Mock;
+
+const permissions = Notifications.getPermissionsAsync as jest.Mock;
+const member: User = { email: 'ada@example.com', firstName: 'ada', role: 'member', marketingConsent: true };
+const author: User = { email: 'author@velmora.app', firstName: 'Velmora', role: 'admin' };
+
+let current: User;
+let openSettings: jest.SpyInstance;
+let alert: jest.SpyInstance;
+
+beforeEach(() => {
+  loopback.reset();
+  setAuthToken(null);
+  permissions.mockResolvedValue({ status: 'undetermined' });
+  openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+  jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  loopback.handle((request) => {
+    if (request.url === '/me' && request.method === 'GET') return { body: { user: current } };
+    if (request.url === '/me' && request.method === 'PATCH') {
+      current = { ...current, ...request.body };
+      return { body: { user: current } };
+    }
+    if (request.url === '/me' && request.method === 'DELETE') return { status: 204 };
+    if (request.url === '/auth/logout') return { body: {} };
+    return { status: 404, body: { error: 'not_found' } };
+  });
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+async function renderSettings(user: User, stored: Record<string, string> = {}) {
+  current = user;
+  memoryStore.reset({ session: 'tok', user: JSON.stringify(user), lang: 'en', pushPromptDone: '1', ...stored });
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={client}>
+      <SettingsProvider>
+        <AuthProvider>{children}</AuthProvider>
+      </SettingsProvider>
+    </QueryClientProvider>
+  );
+  const result = renderRouter(
+    {
+      _layout: () => <Stack />,
+      index: () => <Settings />,
+      stats: () => <Text>stats screen</Text>,
+      'legal/[doc]': () => <Text>legal screen</Text>,
+    },
+    { initialUrl: '/', wrapper },
+  );
+  // The router's harness switches to jest's fake clock for its first render; the screen runs on real time.
+  jest.useRealTimers();
+  await screen.findByText(user.email);
+  return result;
+}
+
+describe('what the author and a member see', () => {
+  it('shows a member the consent switch, the e-mail footer and no administration', async () => {
+    await renderSettings(member);
+    expect(screen.getByText('Email invitations')).toBeTruthy();
+    expect(screen.getByText(/By email we invite you to events/)).toBeTruthy();
+    expect(screen.queryByText('Administration')).toBeNull();
+    expect(screen.queryByText('Statistics')).toBeNull();
+    expect(screen.queryByTestId('settings-admin-badge')).toBeNull();
+    expect(screen.queryByText(/You can turn them off in your device settings/)).toBeNull();
+  });
+
+  it('shows the author the administration with the badge, the push footer and no consent switch', async () => {
+    const router = await renderSettings(author);
+    expect(screen.getByText('ADMINISTRATION')).toBeTruthy();
+    expect(screen.getByTestId('settings-admin-badge')).toBeTruthy();
+    expect(screen.getByText(/You can turn them off in your device settings/)).toBeTruthy();
+    expect(screen.queryByText('Email invitations')).toBeNull();
+    fireEvent.press(screen.getByText('Statistics'));
+    await waitFor(() => expect(router.getPathname()).toBe('/stats'));
+  });
+});
+
+it('blocks a second export while one runs and shows the general error text when it fails', async () => {
+  let fail!: (error: Error) => void;
+  exportMock.mockImplementation(() => new Promise((_resolve, reject) => (fail = reject)));
+  await renderSettings(author);
+  fireEvent.press(screen.getByText('Export email list'));
+  expect(await screen.findByText('…')).toBeTruthy();
+  fireEvent.press(screen.getByText('Export email list'));
+  expect(exportMock).toHaveBeenCalledTimes(1);
+  await act(async () => fail(new Error('UnableToDownload')));
+  await waitFor(() => expect(alert).toHaveBeenCalledWith('Something went wrong', 'Something went wrong', undefined));
+  expect(screen.queryByText('…')).toBeNull();
+});
+
+describe('avatar initials', () => {
+  it.each([
+    { name: 'a small first letter as a capital', firstName: 'ada', initials: 'A' },
+    { name: 'a question mark without a first name', firstName: '', initials: '?' },
+  ])('shows $name', async ({ firstName, initials }) => {
+    await renderSettings({ ...member, firstName });
+    expect(screen.getByText(initials)).toBeTruthy();
+  });
+});
+
+describe('push row', () => {
+  it('shows no value before the permission is read, then the state read on focus', async () => {
+    let grant!: (value: { status: string }) => void;
+    permissions.mockImplementationOnce(() => new Promise((resolve) => (grant = resolve)));
+    await renderSettings(member);
+    expect(screen.queryByText('On')).toBeNull();
+    expect(screen.queryByText('Off')).toBeNull();
+    await act(async () => grant({ status: 'granted' }));
+    expect(await screen.findByText('On')).toBeTruthy();
+  });
+
+  it('sends a member with permission to the system settings', async () => {
+    permissions.mockResolvedValue({ status: 'granted' });
+    await renderSettings(member);
+    await screen.findByText('On');
+    fireEvent.press(screen.getByText('Push notifications'));
+    expect(openSettings).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for permission without it and opens the system settings when refused', async () => {
+    await renderSettings(member);
+    await screen.findByText('Off');
+    fireEvent.press(screen.getByText('Push notifications'));
+    await waitFor(() => expect(openSettings).toHaveBeenCalledTimes(1));
+    expect(Notifications.requestPermissionsAsync).toHaveBeenCalled();
+    expect(screen.getByText('Off')).toBeTruthy();
+  });
+});
+
+describe('choices', () => {
+  it('stores English and tells the server; "match device" only stores the choice', async () => {
+    await renderSettings(member, { lang: 'de' });
+    fireEvent.press(screen.getByText('English'));
+    // The texts switch language at once.
+    expect(await screen.findByText('LANGUAGE')).toBeTruthy();
+    await waitFor(() => expect(loopback.requestsTo('/me', 'PATCH').map((r) => r.body)).toEqual([{ locale: 'en' }]));
+    await waitFor(() => expect(memoryStore.values.get('lang')).toBe('en'));
+    // The second "Match device" row is the language one; the first belongs to the design section.
+    fireEvent.press(screen.getAllByText('Match device')[1]);
+    await waitFor(() => expect(memoryStore.values.get('lang')).toBe('system'));
+    expect(loopback.requestsTo('/me', 'PATCH')).toHaveLength(1);
+  });
+
+  it('sends the consent switch to the server', async () => {
+    await renderSettings(member);
+    fireEvent(screen.UNSAFE_getByType(Switch), 'valueChange', false);
+    await waitFor(() =>
+      expect(loopback.requestsTo('/me', 'PATCH').map((r) => r.body)).toEqual([{ marketingConsent: false }]),
+    );
+  });
+});
+
+describe('account', () => {
+  it('resets the prompt flag and signs out', async () => {
+    await renderSettings(member);
+    fireEvent.press(screen.getByText('Sign out'));
+    await waitFor(() => expect(memoryStore.values.has('session')).toBe(false));
+    expect(memoryStore.values.has('pushPromptDone')).toBe(false);
+    expect(loopback.requestsTo('/auth/logout', 'POST')).toHaveLength(1);
+  });
+
+  it('deletes the account only after the confirmation, then resets the prompt flag', async () => {
+    await renderSettings(member);
+    fireEvent.press(screen.getByText('Delete account'));
+    expect(alert).toHaveBeenCalledTimes(1);
+    const [title, message, buttons] = alert.mock.calls[0];
+    expect(title).toBe('Delete your account?');
+    expect(message).toMatch(/deleted for good/);
+    expect(buttons.map((b: { text: string; style: string }) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Delete account', 'destructive'],
+    ]);
+    expect(loopback.requestsTo('/me', 'DELETE')).toHaveLength(0);
+    await act(async () => buttons[1].onPress());
+    await waitFor(() => expect(memoryStore.values.has('session')).toBe(false));
+    expect(loopback.requestsTo('/me', 'DELETE')).toHaveLength(1);
+    await waitFor(() => expect(memoryStore.values.has('pushPromptDone')).toBe(false));
+  });
+
+  it('shows the mapped error when the deletion fails and keeps the prompt flag', async () => {
+    await renderSettings(member);
+    loopback.handle(() => ({ status: 500, body: { error: 'boom' } }));
+    fireEvent.press(screen.getByText('Delete account'));
+    await act(async () => alert.mock.calls[0][2][1].onPress());
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(2));
+    expect(alert.mock.calls[1].slice(0, 2)).toEqual(['Something went wrong', 'Something went wrong']);
+    expect(memoryStore.values.get('pushPromptDone')).toBe('1');
+  });
+});
+
+it('ends with the app name and the build version', async () => {
+  await renderSettings(member);
+  expect(screen.getByTestId('settings-version')).toHaveTextContent(/^Velmora · Version \S+$/);
+});
