@@ -1,0 +1,197 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { router, Stack } from 'expo-router';
+import * as ImagePicker from 'expo-image-picker';
+import { ImageManipulator } from 'expo-image-manipulator';
+import type { ReactNode } from 'react';
+import { Alert, Text } from 'react-native';
+
+import { keys } from '../core/queries';
+import { SettingsProvider } from '../core/settings';
+import type { AdminStats, Post } from '../core/types';
+import Compose from './Compose';
+
+jest.mock('expo-audio', () => jest.requireActual('./audioFake'));
+// Animations are presentation only; the native worklet runtime does not exist under Jest. The
+// router's test setup re-mocks reanimated with its "/mock" entry, so both names get the stub.
+jest.mock('react-native-reanimated', () => jest.requireActual('./reanimatedStub'));
+jest.mock('react-native-reanimated/mock', () => jest.requireActual('./reanimatedStub'));
+jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+jest.mock('expo-image-manipulator', () => ({ SaveFormat: { JPEG: 'jpeg' }, ImageManipulator: { manipulate: jest.fn() } }));
+
+const post: Post = {
+  id: 9,
+  title: 'Depot im Mai',
+  body: 'Alles im Plan.',
+  images: [
+    { id: 31, url: 'http://api/m/31.jpg', width: 800, height: 600 },
+    { id: 32, url: 'http://api/m/32.jpg', width: 800, height: 600 },
+  ],
+  audio: { url: 'http://api/m/a.m4a', duration: 7, waveform: [0.2, 0.4] },
+  createdAt: '2026-05-01T10:00:00Z',
+};
+const stats: AdminStats = { members: 40, newMembers7d: 2, posts: 8, pushEnabled: 23, marketingConsent: 10 };
+
+let client: QueryClient;
+let alert: jest.SpyInstance;
+
+function Home() {
+  return <Text>home</Text>;
+}
+
+/** The composer on top of a home screen, with the post and the statistics already cached. */
+async function open(url: string, cached: { post?: Post } = {}) {
+  client = new QueryClient({ defaultOptions: { queries: { retry: false, staleTime: Infinity, gcTime: Infinity } } });
+  client.setQueryData(keys.stats(), stats);
+  if (cached.post) client.setQueryData(keys.post(cached.post.id), cached.post);
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={client}>
+      <SettingsProvider>{children}</SettingsProvider>
+    </QueryClientProvider>
+  );
+  renderRouter({ _layout: () => <Stack />, index: Home, compose: Compose }, { wrapper, initialUrl: '/' });
+  await screen.findByText('home');
+  act(() => router.push(url));
+  await screen.findByTestId('compose-title');
+}
+
+const disabled = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.disabled === true;
+
+beforeEach(() => {
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  // Requests that are not answered from the cache never come back.
+  global.fetch = jest.fn(() => new Promise(() => {})) as unknown as typeof fetch;
+});
+afterEach(() => {
+  alert.mockRestore();
+  client.clear();
+});
+
+describe('Compose, new post', () => {
+  it('opens empty with notify on and the device count, and enables Post only for content', async () => {
+    await open('/compose');
+    expect(screen.getByText('New post')).toBeTruthy();
+    expect(screen.getByTestId('compose-notify').props.on).toBe(true);
+    expect(screen.getByText('23 devices will get a push notification.')).toBeTruthy();
+    expect(disabled('compose-submit')).toBe(true);
+
+    fireEvent.changeText(screen.getByTestId('compose-title'), '   ');
+    fireEvent.changeText(screen.getByTestId('compose-body'), '\n ');
+    expect(disabled('compose-submit')).toBe(true);
+    fireEvent.changeText(screen.getByTestId('compose-body'), 'Hallo');
+    expect(disabled('compose-submit')).toBe(false);
+  });
+
+  it('closes an empty draft at once and asks before discarding one with content', async () => {
+    await open('/compose');
+    fireEvent.press(screen.getByTestId('compose-cancel'));
+    await screen.findByText('home');
+    expect(alert).not.toHaveBeenCalled();
+
+    act(() => router.push('/compose'));
+    fireEvent.changeText(await screen.findByTestId('compose-title'), 'Entwurf');
+    fireEvent.press(screen.getByTestId('compose-cancel'));
+    expect(alert).toHaveBeenCalledTimes(1);
+    const [title, message, buttons] = alert.mock.calls[0];
+    expect([title, message]).toEqual(['Discard your changes?', undefined]);
+    expect(buttons.map((b: { text: string; style?: string }) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Discard', 'destructive'],
+    ]);
+    expect(screen.getByTestId('compose-title')).toBeTruthy();
+    act(() => buttons[1].onPress());
+    await screen.findByText('home');
+  });
+
+  it('appends processed photos to the list as it is when processing ends, keeping 10', async () => {
+    let finish!: () => void;
+    const gate = new Promise<void>((resolve) => (finish = resolve));
+    (ImageManipulator.manipulate as jest.Mock).mockImplementation((uri: string) => ({
+      resize: jest.fn(),
+      renderAsync: async () => {
+        if (uri.startsWith('file:///slow')) await gate;
+        return { saveAsync: async () => ({ uri: `${uri}.jpg`, width: 100, height: 80 }), release() {} };
+      },
+      release() {},
+    }));
+    const assets = (prefix: string, n: number) =>
+      Array.from({ length: n }, (_, i) => ({ uri: `file:///${prefix}${i}`, width: 100, height: 80 }));
+    const picker = ImagePicker.launchImageLibraryAsync as jest.Mock;
+    await open('/compose');
+
+    picker.mockResolvedValueOnce({ canceled: false, assets: assets('a', 9) });
+    await act(async () => fireEvent.press(screen.getByTestId('compose-photo')));
+    expect(picker.mock.calls[0][0]).toMatchObject({ selectionLimit: 10, orderedSelection: true, allowsMultipleSelection: true });
+    await screen.findByTestId('compose-picked-8');
+
+    // A slow pick of three; meanwhile the first photo is removed.
+    picker.mockResolvedValueOnce({ canceled: false, assets: assets('slow', 3) });
+    fireEvent.press(screen.getByTestId('compose-photo'));
+    await act(async () => {});
+    expect(picker.mock.calls[1][0].selectionLimit).toBe(1);
+    fireEvent.press(screen.getAllByRole('button', { name: 'Remove' })[0]);
+    await act(async () => finish());
+
+    const uris = Array.from({ length: 10 }, (_, i) => screen.getByTestId(`compose-picked-${i}`));
+    expect(uris).toHaveLength(10);
+    expect(screen.queryByTestId('compose-picked-10')).toBeNull();
+    const images = screen.UNSAFE_root.findAll((node) => node.props.source?.uri !== undefined && node.props.contentFit === 'cover');
+    expect(images.map((node) => node.props.source.uri)).toEqual([
+      ...assets('a', 9).slice(1).map((a) => `${a.uri}.jpg`),
+      'file:///slow0.jpg',
+      'file:///slow1.jpg',
+    ]);
+    expect(disabled('compose-photo')).toBe(true);
+  });
+});
+
+describe('Compose, editing', () => {
+  it('prefills once, compares with the latest post, and removes photos and the voice message', async () => {
+    await open('/compose?id=9', { post });
+    expect(screen.getByText('Edit post')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('compose-title').props.value).toBe('Depot im Mai'));
+    expect(screen.queryByTestId('compose-photo')).toBeNull();
+    expect(screen.queryByTestId('compose-notify')).toBeNull();
+    expect(disabled('compose-submit')).toBe(true);
+
+    fireEvent.changeText(screen.getByTestId('compose-title'), 'Depot im Mai!');
+    expect(disabled('compose-submit')).toBe(false);
+    fireEvent.changeText(screen.getByTestId('compose-title'), 'Depot im Mai');
+    expect(disabled('compose-submit')).toBe(true);
+
+    // A refresh of the post does not overwrite the fields, but the draft now differs from it.
+    act(() => client.setQueryData(keys.post(9), { ...post, title: 'Vom Server geändert' }));
+    await waitFor(() => expect(disabled('compose-submit')).toBe(false));
+    expect(screen.getByTestId('compose-title').props.value).toBe('Depot im Mai');
+    act(() => client.setQueryData(keys.post(9), post));
+    await waitFor(() => expect(disabled('compose-submit')).toBe(true));
+
+    fireEvent.press(screen.getByTestId('compose-kept-31').findByProps({ accessibilityLabel: 'Remove' }));
+    await waitFor(() => expect(screen.queryByTestId('compose-kept-31')).toBeNull());
+    expect(disabled('compose-submit')).toBe(false);
+
+    // Nothing left: no texts, no photos, no voice message.
+    fireEvent.press(screen.getByTestId('compose-kept-32').findByProps({ accessibilityLabel: 'Remove' }));
+    fireEvent.press(screen.getByTestId('compose-kept-voice').findByProps({ accessibilityLabel: 'Remove' }));
+    fireEvent.changeText(screen.getByTestId('compose-title'), '');
+    fireEvent.changeText(screen.getByTestId('compose-body'), '');
+    await waitFor(() => expect(screen.queryByTestId('compose-kept-voice')).toBeNull());
+    expect(disabled('compose-submit')).toBe(true);
+  });
+
+  it('while the post is still loading, Save stays disabled and Cancel asks', async () => {
+    await open('/compose?id=9');
+    expect(screen.getByTestId('compose-title').props.value).toBe('');
+    expect(disabled('compose-submit')).toBe(true);
+    fireEvent.press(screen.getByTestId('compose-cancel'));
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(alert.mock.calls[0][0]).toBe('Discard your changes?');
+  });
+
+  it.each(['', '0', 'abc'])('the parameter %p opens a new post', async (id) => {
+    await open(`/compose?id=${id}`);
+    expect(screen.getByText('New post')).toBeTruthy();
+    expect(screen.getByTestId('compose-photo')).toBeTruthy();
+  });
+});
