@@ -1,0 +1,80 @@
+import 'react-native-gesture-handler/jestSetup';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Stack } from 'expo-router';
+import { FlatList } from 'react-native';
+
+import { translate } from '../core/i18n';
+import { keys, type FeedData } from '../core/queries';
+import type { FeedPage, User } from '../core/types';
+import Feed from './Feed';
+import { ADMIN, MEMBER, answerRequests, feedOf, makeClient, makePost, providers, storeSession } from './testSupport';
+
+jest.mock('expo-secure-store', () => jest.requireActual('./deviceMocks').secureStoreMock);
+jest.mock('expo-notifications', () => jest.requireActual('./deviceMocks').notificationsMock);
+jest.mock('expo-audio', () => jest.requireActual('./audioMock'));
+
+const en = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
+
+function setup(user: User, pages: FeedPage[] | null) {
+  storeSession(user);
+  const calls = answerRequests({
+    'GET /me': () => ({ body: { user } }),
+    'POST /posts/seen': () => ({ body: {} }),
+  });
+  const client = makeClient(pages ? feedOf(pages) : undefined);
+  renderRouter({ _layout: () => <Stack />, index: Feed }, { wrapper: providers(client) });
+  const feed = () => client.getQueryData<FeedData>(keys.feed())!;
+  return { calls, feed };
+}
+
+const page = (unseen: number, total?: number): FeedPage => ({
+  posts: [makePost({ id: 1, seen: false }), makePost({ id: 2, seen: true }), makePost({ id: 3, seen: false })],
+  unseen,
+  total,
+  nextCursor: null,
+});
+
+describe('Feed', () => {
+  it('a loaded, empty feed shows the empty state and no profile card', async () => {
+    setup(MEMBER, [{ posts: [], unseen: 0, total: 0, nextCursor: null }]);
+    expect(await screen.findByText(en('feed.empty.title'))).toBeTruthy();
+    expect(screen.queryByTestId('profile-header')).toBeNull();
+  });
+
+  it('the member sees the greeting, the total and the new count', async () => {
+    setup(MEMBER, [page(5, 40)]);
+    expect(await screen.findByTestId('feed-greeting')).toHaveTextContent(/Mia 👋$/);
+    expect(screen.getByTestId('feed-count')).toHaveTextContent(en('feed.posts', { n: 40 }));
+    expect(screen.getByTestId('feed-new-count')).toHaveTextContent(en('feed.newCount', { n: 5 }));
+  });
+
+  it('the administrator gets no new count even when the server reports one; a missing total counts loaded posts', async () => {
+    setup(ADMIN, [page(5)]);
+    await waitFor(() => expect(screen.getByTestId('feed-greeting')).toHaveTextContent(/Vera/));
+    expect(screen.getByTestId('feed-count')).toHaveTextContent(en('feed.posts', { n: 3 }));
+    expect(screen.queryByTestId('feed-new-count')).toBeNull();
+  });
+
+  it('hands viewable unseen posts to the seen batch once, and the batch lowers the count', async () => {
+    const { calls, feed } = setup(MEMBER, [page(5, 40)]);
+    await screen.findByTestId('feed-new-count');
+    const list = screen.UNSAFE_getByType(FlatList);
+    const view = (ids: number[]) =>
+      act(() =>
+        list.props.onViewableItemsChanged({
+          viewableItems: ids.map((id, index) => ({ item: feed().pages[0].posts.find((p) => p.id === id), key: String(id), index, isViewable: true })),
+          changed: [],
+        }),
+      );
+
+    view([1, 2, 3]);
+    view([2, 3]);
+    await act(async () => jest.advanceTimersByTime(1600));
+    await waitFor(() => expect(screen.getByTestId('feed-new-count')).toHaveTextContent(en('feed.newCount', { n: 3 })));
+    expect(calls.filter((c) => c.path === '/posts/seen').map((c) => c.body)).toEqual([{ ids: [1, 3] }]);
+
+    view([1, 3]);
+    await act(async () => jest.advanceTimersByTime(1600));
+    expect(calls.filter((c) => c.path === '/posts/seen')).toHaveLength(1);
+  });
+});
