@@ -1,186 +1,45 @@
 /**
  * @jest-environment ./core/test-utils/loopbackEnv.js
  */
-import { useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { router, useLocalSearchParams } from 'expo-router';
-import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import {
+  cacheClient,
+  closeBench,
+  de,
+  member,
+  mockNotifications,
+  mockReadGates,
+  mockStore,
+  rendered,
+  resetBench,
+  serveMember,
+  settle,
+  shown,
+  start,
+  storeSession,
+  tap,
+  until,
+} from './testing';
+
+import { router } from 'expo-router';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import * as SplashScreen from 'expo-splash-screen';
-import { Text } from 'react-native';
 
 import { deferred, loopback } from '../core/test-utils/loopback';
-import * as AuthLayout from '../routes/(auth)/_layout';
-import RootLayout from '../routes/_layout';
-import TabsLayout from '../routes/(tabs)/_layout';
-import HomeStack from '../routes/(tabs)/(home)/_layout';
-import SearchStack from '../routes/(tabs)/search/_layout';
-import SettingsStack from '../routes/(tabs)/settings/_layout';
-
-// ---------------------------------------------------------------------------
-// Device services that do not exist under jest
-
-const mockStore = new Map<string, string>();
-const mockReadGates: { settings?: Promise<void>; auth?: Promise<void> } = {};
-const SETTINGS_KEYS = ['theme', 'lang', 'pushPromptDone'];
-
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: jest.fn(async (key: string) => {
-    const gate = SETTINGS_KEYS.includes(key) ? mockReadGates.settings : mockReadGates.auth;
-    if (gate) await gate;
-    return mockStore.get(key) ?? null;
-  }),
-  setItemAsync: jest.fn(async (key: string, value: string) => void mockStore.set(key, value)),
-  deleteItemAsync: jest.fn(async (key: string) => void mockStore.delete(key)),
-}));
-
-jest.mock('expo-splash-screen', () => ({
-  preventAutoHideAsync: jest.fn(async () => true),
-  hideAsync: jest.fn(async () => undefined),
-}));
-
-jest.mock('expo-audio', () => ({ setAudioModeAsync: jest.fn(async () => undefined) }));
-
-jest.mock('expo-device', () => ({ isDevice: true }));
-
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: { expoConfig: { version: '1.0.0', extra: { eas: { projectId: 'test-project' } } } },
-}));
-
-type MockResponse = { notification: unknown } | null;
-const mockNotifications = {
-  response: null as MockResponse,
-  setters: new Set<(r: MockResponse) => void>(),
-  received: new Set<(n: unknown) => void>(),
-  permission: 'denied',
-};
-
-jest.mock('expo-notifications', () => {
-  const React = require('react');
-  return {
-    setNotificationHandler: jest.fn(),
-    useLastNotificationResponse: () => {
-      const [response, setResponse] = React.useState(mockNotifications.response);
-      React.useEffect(() => {
-        mockNotifications.setters.add(setResponse);
-        return () => void mockNotifications.setters.delete(setResponse);
-      }, []);
-      return response;
-    },
-    addNotificationReceivedListener: jest.fn((listener: (n: unknown) => void) => {
-      mockNotifications.received.add(listener);
-      return { remove: () => mockNotifications.received.delete(listener) };
-    }),
-    getPermissionsAsync: jest.fn(async () => ({ status: mockNotifications.permission })),
-    requestPermissionsAsync: jest.fn(async () => ({ status: mockNotifications.permission })),
-    setNotificationChannelAsync: jest.fn(async () => null),
-    getExpoPushTokenAsync: jest.fn(async () => ({ data: 'ExponentPushToken[test]' })),
-    AndroidImportance: { HIGH: 4 },
-  };
-});
+import NotificationsPrompt from './NotificationsPrompt';
 
 const Notifications = jest.requireMock('expo-notifications');
 
-function tap(identifier: string, data: Record<string, unknown>) {
-  const response = { notification: { request: { identifier, content: { data }, trigger: null } } };
-  mockNotifications.response = response;
-  act(() => mockNotifications.setters.forEach((set) => set(response)));
+/** The tab bar's screens as the native tab host receives them, in bar order. */
+function tabScreens(): { title?: string; badgeValue?: string; role?: string }[] {
+  return screen.UNSAFE_root.findAll((node) => typeof node.type !== 'string' && (node.type as { displayName?: string; name?: string }).name === 'TabsScreen').map((node) => node.props);
 }
 
-// ---------------------------------------------------------------------------
-// The real layouts over stand-in screens
-
-let cacheClient: QueryClient | undefined;
-
-function stub(name: string) {
-  return function Stub() {
-    cacheClient = useQueryClient();
-    const params = useLocalSearchParams();
-    const id = params.id ?? params.doc;
-    return <Text testID={`screen-${name}`}>{id ? `${name}:${id}` : name}</Text>;
-  };
+function feedBadge(): string | undefined {
+  return tabScreens().find((tab) => tab.title === de('tab.feed'))?.badgeValue;
 }
 
-const routes = {
-  _layout: RootLayout,
-  '(auth)/_layout': AuthLayout,
-  '(auth)/welcome': stub('welcome'),
-  '(auth)/email': stub('email'),
-  '(auth)/register': stub('register'),
-  '(auth)/code': stub('code'),
-  notifications: stub('prompt'),
-  '(tabs)/_layout': TabsLayout,
-  '(tabs)/(home)/_layout': HomeStack,
-  '(tabs)/(home)/index': stub('feed'),
-  '(tabs)/search/_layout': SearchStack,
-  '(tabs)/search/index': stub('search'),
-  '(tabs)/settings/_layout': SettingsStack,
-  '(tabs)/settings/index': stub('settings'),
-  'post/[id]': stub('post'),
-  compose: stub('compose'),
-  stats: stub('stats'),
-  'legal/[doc]': stub('legal'),
-};
-
-const member = { email: 'anna@example.com', firstName: 'Anna', role: 'member' };
-
-function storeSession(options: { promptDone: boolean; user?: object }) {
-  mockStore.set('session', 'token-1');
-  mockStore.set('user', JSON.stringify(options.user ?? member));
-  if (options.promptDone) mockStore.set('pushPromptDone', '1');
-}
-
-function feedPage(unseen: number) {
-  return { posts: [], nextCursor: null, unseen, total: 0 };
-}
-
-function serveMember(user: object = member, unseen = 0) {
-  loopback.handle((req) => {
-    if (req.url === '/me') return { body: { user } };
-    if (req.url.startsWith('/posts?')) return { body: feedPage(unseen) };
-    if (req.url === '/me/push-token') return { body: { ok: true } };
-  });
-}
-
-let rendered: ReturnType<typeof renderRouter>;
-
-function start(initialUrl = '/') {
-  rendered = renderRouter(routes, { initialUrl });
-  return rendered;
-}
-
-/** The navigator has settled on this address, and its screen is drawn. */
-async function shown(pathname: string, name: string) {
-  await waitFor(() => {
-    expect(rendered.getPathname()).toBe(pathname);
-    expect(screen.getByTestId(`screen-${name}`)).toBeTruthy();
-  });
-}
-
-async function until(check: () => boolean) {
-  await waitFor(() => expect(check()).toBe(true));
-}
-
-/** Lets timers and answers that should not change anything run out. */
-async function settle(ms = 120) {
-  const until = Date.now() + ms;
-  await waitFor(() => expect(Date.now()).toBeGreaterThanOrEqual(until), { timeout: ms + 1000 });
-}
-
-beforeEach(() => {
-  loopback.reset();
-  mockStore.clear();
-  delete mockReadGates.settings;
-  delete mockReadGates.auth;
-  mockNotifications.response = null;
-  mockNotifications.permission = 'denied';
-  jest.clearAllMocks();
-});
-
-afterEach(() => {
-  // The layout's cache lives as long as the module, like the app's.
-  rendered?.unmount();
-  cacheClient?.clear();
-});
+beforeEach(resetBench);
+afterEach(closeBench);
 
 const WELCOME = ['/welcome', 'welcome'] as const;
 const PROMPT = ['/notifications', 'prompt'] as const;
@@ -254,17 +113,11 @@ describe('guards', () => {
     await shown('/stats', 'stats');
   });
 
-  it('moves from the prompt to the feed once the prompt is answered, and back to welcome on sign-out', async () => {
+  it('returns to the welcome screen with no way back when the token is rejected', async () => {
     serveMember();
-    storeSession({ promptDone: false });
-    start();
-    await shown(...PROMPT);
-    // The stored flag is what the real prompt writes; a fresh start reads it.
-    mockStore.set('pushPromptDone', '1');
-    rendered.unmount();
+    storeSession({ promptDone: true });
     start();
     await shown(...FEED);
-    // A rejected token ends the sign-in: the next request answers 401.
     loopback.handle(() => ({ status: 401, body: { error: 'unauthorized' } }));
     await act(async () => {
       await cacheClient?.invalidateQueries({ queryKey: ['feed'] });
@@ -273,6 +126,66 @@ describe('guards', () => {
     act(() => router.push('/'));
     await settle(20);
     await shown(...WELCOME);
+    // Only sign-out and deletion reset the prompt; the next sign-in goes straight to the tabs.
+    expect(mockStore.get('pushPromptDone')).toBe('1');
+    expect(mockStore.has('session')).toBe(false);
+  });
+});
+
+describe('push prompt', () => {
+  const withPrompt = { notifications: NotificationsPrompt };
+  const button = (key: string) => screen.getByLabelText(de(key));
+
+  async function promptShown() {
+    serveMember();
+    storeSession({ promptDone: false });
+    start('/', withPrompt);
+    await waitFor(() => button('push.later'));
+  }
+
+  it('"later" ends the prompt at once without asking, and then acts on a tap that came before', async () => {
+    await promptShown();
+    tap('n-5', { postId: 4 });
+    await settle();
+    expect(rendered.getPathname()).toBe('/notifications');
+
+    fireEvent.press(button('push.later'));
+    await shown('/post/4', 'post');
+    expect(mockStore.get('pushPromptDone')).toBe('1');
+    expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['already granted: no dialog, the token is registered', 'granted', 0],
+    ['refused in the dialog: nothing registered', 'denied', 1],
+  ])('"allow" lands on the feed either way (%s)', async (_name, permission, dialogs) => {
+    mockNotifications.permission = permission;
+    await promptShown();
+    fireEvent.press(button('push.allow'));
+    await shown(...FEED);
+    expect(Notifications.requestPermissionsAsync).toHaveBeenCalledTimes(dialogs);
+    expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledWith(
+      'default',
+      expect.objectContaining({ name: 'Neue Beiträge' }),
+    );
+    await settle(50);
+    expect(loopback.requestsTo('/me/push-token').length > 0).toBe(permission === 'granted');
+  });
+
+  it('"later" while the permission dialog is open ends the prompt; the request still runs to its end', async () => {
+    const dialog = deferred();
+    mockNotifications.requestGate = dialog.promise;
+    await promptShown();
+    fireEvent.press(button('push.allow'));
+    await until(() => Notifications.requestPermissionsAsync.mock.calls.length === 1);
+
+    fireEvent.press(button('push.later'));
+    await shown(...FEED);
+    expect(loopback.requestsTo('/me/push-token')).toHaveLength(0);
+
+    mockNotifications.permission = 'granted';
+    await act(async () => dialog.resolve());
+    await until(() => loopback.requestsTo('/me/push-token', 'POST').length === 1);
   });
 });
 
@@ -353,5 +266,55 @@ describe('received notifications and push token', () => {
     await settle(50);
     expect(loopback.requestsTo('/me/push-token')).toHaveLength(sent);
     expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe('tab bar', () => {
+  it('shows feed, settings and search in that order', async () => {
+    serveMember();
+    storeSession({ promptDone: true });
+    start();
+    await shown(...FEED);
+    expect(tabScreens().map((tab) => tab.title)).toEqual([de('tab.feed'), de('tab.settings'), de('tab.search')]);
+  });
+
+  it('counts the unseen posts of the cached feed on the feed tab and hides the badge at 0', async () => {
+    serveMember(member, 3);
+    storeSession({ promptDone: true });
+    start();
+    await shown(...FEED);
+    await waitFor(() => expect(feedBadge()).toBe('3'));
+    act(() => {
+      cacheClient?.setQueryData(['feed'], (data: { pages: { unseen: number }[]; pageParams: unknown[] }) => ({
+        ...data,
+        pages: data.pages.map((page, i) => (i === 0 ? { ...page, unseen: 0 } : page)),
+      }));
+    });
+    await waitFor(() => expect(feedBadge()).toBeUndefined());
+  });
+
+  it('never shows a badge to the author', async () => {
+    const author = { ...member, role: 'admin' };
+    serveMember(author, 5);
+    storeSession({ promptDone: true, user: author });
+    start();
+    await shown(...FEED);
+    await until(() => loopback.requestsTo('/posts?').length === 1);
+    await settle();
+    expect(feedBadge()).toBeUndefined();
+  });
+
+  it.each([
+    ['while the feed loads', () => new Promise<never>(() => undefined)],
+    ['after the feed failed', () => ({ status: 500, body: { error: 'boom' } })],
+    ['when the page has no count', () => ({ body: { posts: [], nextCursor: null } })],
+  ])('shows no badge %s', async (_name, answer) => {
+    loopback.handle((req) => (req.url.startsWith('/posts?') ? answer() : { body: { user: member } }));
+    storeSession({ promptDone: true });
+    start();
+    await shown(...FEED);
+    await until(() => loopback.requestsTo('/posts?').length >= 1);
+    await settle();
+    expect(feedBadge()).toBeUndefined();
   });
 });
