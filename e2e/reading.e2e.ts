@@ -178,7 +178,7 @@ describe('a member reading the feed', () => {
     await viewer.waitFor({ state: 'detached' });
   });
 
-  it('plays a voice message, changes its speed, and a second one pauses the first', async () => {
+  it('plays a voice message, changes its speed, seeks, and a second one pauses the first', async () => {
     const page = await open('leser5@example.com');
     const players = page.locator('[data-testid^="voice-"][data-testid$="-rate"]');
     await players.first().scrollIntoViewIfNeeded();
@@ -209,6 +209,14 @@ describe('a member reading the feed', () => {
     // The paused message keeps its position and speed.
     assert.match(await time.innerText(), / \/ /);
     assert.equal(await rate.innerText(), '2×');
+
+    // A touch on the waveform seeks there without starting playback.
+    const wave = page.getByTestId(`${ids[0]}-wave`);
+    await wave.scrollIntoViewIfNeeded();
+    const box = (await wave.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.5, box.y + box.height / 2);
+    await until(async () => /^0:0[45] \//.test(await time.innerText()), 'the position to jump to the middle');
+    assert.equal(await playButton(a).getAttribute('aria-label'), 'Play');
   });
 });
 

@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { Platform, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 
 import { BAR_GAP, BAR_WIDTH, barCount, barHeight, isPlayedBar, resampleBars, seekFraction } from './waveform';
 
@@ -35,6 +35,8 @@ export function Waveform({ values, progress = 0, height = 32, color, baseColor, 
         onResponderTerminationRequest: () => false,
         onResponderGrant: seek,
         onResponderMove: seek,
+        // The web also delivers the touch as a click, which would reach the card underneath.
+        ...(Platform.OS === 'web' ? { onClick: (e: { stopPropagation(): void }) => e.stopPropagation() } : null),
       }
     : null;
 
