@@ -31,7 +31,9 @@ const Notifications = jest.requireMock('expo-notifications');
 
 /** The tab bar's screens as the native tab host receives them, in bar order. */
 function tabScreens(): { title?: string; badgeValue?: string; role?: string }[] {
-  return screen.UNSAFE_root.findAll((node) => typeof node.type !== 'string' && (node.type as { displayName?: string; name?: string }).name === 'TabsScreen').map((node) => node.props);
+  return screen.UNSAFE_root
+    .findAll((node) => typeof node.type !== 'string' && (node.type as { name?: string }).name === 'TabsScreen')
+    .map((node) => node.props);
 }
 
 function feedBadge(): string | undefined {
@@ -275,7 +277,11 @@ describe('tab bar', () => {
     storeSession({ promptDone: true });
     start();
     await shown(...FEED);
-    expect(tabScreens().map((tab) => tab.title)).toEqual([de('tab.feed'), de('tab.settings'), de('tab.search')]);
+    expect(tabScreens().map((tab) => [tab.title, tab.role])).toEqual([
+      [de('tab.feed'), undefined],
+      [de('tab.settings'), undefined],
+      [de('tab.search'), 'search'],
+    ]);
   });
 
   it('counts the unseen posts of the cached feed on the feed tab and hides the badge at 0', async () => {

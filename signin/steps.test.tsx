@@ -6,8 +6,10 @@ import { closeBench, de, rendered, resetBench, settle, stub, start } from './tes
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { loopback } from '../core/test-utils/loopback';
+import { translate } from '../core/i18n';
 import EmailStep from './EmailStep';
 import RegisterStep from './RegisterStep';
+import Welcome, { splitLegal } from './Welcome';
 
 beforeEach(resetBench);
 afterEach(closeBench);
@@ -35,6 +37,29 @@ async function openRegister() {
   await waitFor(() => screen.getByPlaceholderText(de('auth.register.firstName')));
   return screen.getByPlaceholderText(de('auth.register.firstName'));
 }
+
+describe('welcome', () => {
+  it.each(['de', 'en'] as const)('cuts the %s legal sentence around its two links', (lang) => {
+    const terms = translate(lang, 'settings.terms');
+    const privacy = translate(lang, 'welcome.privacy');
+    const parts = splitLegal(translate(lang, 'welcome.legal'));
+    const line = parts.before + terms + parts.middle + privacy + parts.after;
+    expect(line).toBe(translate(lang, 'welcome.legal', { terms, privacy }));
+    expect(line).not.toMatch(/[{}]/);
+  });
+
+  it.each([
+    ['the call to action', () => screen.getByRole('button', { name: de('welcome.cta') }), '/email'],
+    ['the terms link', () => screen.getByText(de('settings.terms')), '/legal/terms'],
+    ['the privacy link', () => screen.getByText(de('welcome.privacy')), '/legal/privacy'],
+  ])('%s opens its screen on top of the welcome screen', async (_name, target, pathname) => {
+    serve({});
+    start('/', { welcome: Welcome });
+    await waitFor(() => target());
+    fireEvent.press(target());
+    await waitFor(() => expect(rendered.getPathname()).toBe(pathname));
+  });
+});
 
 describe('e-mail step', () => {
   it('sends a known member\'s address trimmed and in lower case, requests the code and opens the code step', async () => {
