@@ -117,6 +117,8 @@ export default function Feed() {
     if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
   }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
 
+  const headerOptions = useMemo(() => ({ headerRight: isAdmin ? () => <ComposeButton /> : () => null }), [isAdmin]);
+
   // Any refetch of the loaded feed shows the indicator; the first load and paging do not.
   const refreshing = isRefetching && !isFetchingNextPage;
 
@@ -136,7 +138,7 @@ export default function Feed() {
 
   return (
     <>
-      <Stack.Screen options={{ headerRight: isAdmin ? () => <ComposeButton /> : () => null }} />
+      <Stack.Screen options={headerOptions} />
       <FlatList
         testID="feed-list"
         data={posts}

@@ -1,6 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../core/auth';
@@ -52,8 +52,11 @@ export default function PostDetail() {
     if (Number.isFinite(id)) markPostSeenInFeed(client, id);
   }, [client, id]);
 
-  const headerRight = isAdmin && post ? () => <AdminMenu post={post} /> : () => null;
-  const header = <Stack.Screen options={{ headerRight }} />;
+  const headerOptions = useMemo(
+    () => ({ headerRight: isAdmin && post ? () => <AdminMenu post={post} /> : () => null }),
+    [isAdmin, post],
+  );
+  const header = <Stack.Screen options={headerOptions} />;
 
   if (!post) {
     return (
