@@ -175,6 +175,7 @@ describe('writing a post', () => {
     assert.equal(await page.getByTestId('compose-body').inputValue(), created.body);
     assert.equal(await isDisabled(page), true, 'an unchanged edit cannot be saved');
     assert.equal(await page.getByTestId('compose-photo').count(), 0, 'an edit adds no photos');
+    await screenshot(page, 'compose-edit');
 
     await title.fill(created.title + ' (korrigiert)');
     assert.equal(await isDisabled(page), false);
