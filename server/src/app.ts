@@ -6,7 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
-import { openDatabase, type Db } from './db';
+import { openDatabase, startCheckpointer, type Db } from './db';
 import { HttpError } from './errors';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { MEDIA_LIMITS } from './media';
@@ -68,6 +68,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   });
 
   const db = openDatabase(path.join(settings.dataDir, 'velmora.sqlite'));
+  const checkpointer = startCheckpointer(db);
   let baseUrl = settings.publicUrl ?? `http://${settings.host}:${settings.port}`;
   const ctx: AppContext = {
     db,
@@ -159,6 +160,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     async close() {
       await fastify.close();
       ctx.mailer.close();
+      await checkpointer.stop();
       db.close();
     },
   };

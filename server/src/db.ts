@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { SERVER_ROOT } from './settings';
 
@@ -17,6 +18,45 @@ export function openDatabase(file: string): Db {
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
+}
+
+/** Pages of log after which the main connection checkpoints by itself (the worker normally comes first). */
+const FALLBACK_CHECKPOINT_PAGES = 20_000;
+
+export type Checkpointer = { stop(): Promise<void> };
+
+/**
+ * Moves checkpoints off the request thread: a worker with its own connection checkpoints every
+ * `intervalMs`; the main connection keeps a far higher automatic limit as a safety net.
+ */
+export function startCheckpointer(db: Db, intervalMs = 1000): Checkpointer {
+  const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
+    workerData: { file: db.name, intervalMs },
+  });
+  worker.unref();
+  db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+  let exited = false;
+  const done = new Promise<void>((resolve) => {
+    worker.once('exit', () => {
+      exited = true;
+      resolve();
+    });
+  });
+  worker.once('error', () => {
+    // Without the worker the connection goes back to checkpointing itself at the usual size.
+    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+  });
+  return {
+    async stop() {
+      if (exited) return;
+      worker.ref(); // keeps the process alive until the worker has closed its connection
+      worker.postMessage('stop');
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([done, new Promise((resolve) => (timer = setTimeout(resolve, 2000)))]);
+      clearTimeout(timer);
+      if (!exited) await worker.terminate();
+    },
+  };
 }
 
 type Migration = { version: number; name: string; sql: string };
