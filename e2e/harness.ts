@@ -73,6 +73,12 @@ function serveExport(apiUrl: string, port: number): Promise<Server> {
   return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
 }
 
+// Backends outlive a test file that fails before closing its stack unless they are ended here.
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGTERM');
+});
+
 type Mail = { to: string; code: string; locale?: string; sentAt?: string; subject?: string };
 
 export type Stack = {
@@ -130,6 +136,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     new Promise<void>((resolve, reject) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env });
       backend = child;
+      running.add(child);
+      child.once('exit', () => running.delete(child));
       let output = '';
       const timer = setTimeout(() => reject(new Error(`The backend did not start:\n${output}`)), 30_000);
       const onData = (chunk: Buffer) => {
