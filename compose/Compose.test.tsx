@@ -4,7 +4,7 @@ import { router, Stack } from 'expo-router';
 import * as ImagePicker from 'expo-image-picker';
 import { ImageManipulator } from 'expo-image-manipulator';
 import type { ReactNode } from 'react';
-import { Alert, Text } from 'react-native';
+import { Alert, DeviceEventEmitter, Text } from 'react-native';
 
 import { keys } from '../core/queries';
 import { SettingsProvider } from '../core/settings';
@@ -102,6 +102,17 @@ describe('Compose, new post', () => {
     expect(screen.getByTestId('compose-title')).toBeTruthy();
     act(() => buttons[1].onPress());
     await screen.findByText('home');
+  });
+
+  it("asks on Android's back button before dropping a draft with content", async () => {
+    await open('/compose');
+    fireEvent.changeText(screen.getByTestId('compose-body'), 'Entwurf');
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(alert.mock.calls[0][0]).toBe('Discard your changes?');
+    expect(screen.getByTestId('compose-body').props.value).toBe('Entwurf');
   });
 
   it('appends processed photos to the list as it is when processing ends, keeping 10', async () => {

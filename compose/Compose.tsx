@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, Switch, TextInput, View } from 'react-native';
+import { BackHandler, KeyboardAvoidingView, ScrollView, StyleSheet, Switch, TextInput, View } from 'react-native';
 import Animated, { FadeIn, FadeOut, LinearTransition } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -94,6 +94,21 @@ export default function Compose() {
       { text: t('compose.discard'), style: 'destructive', onPress: close },
     ]);
   };
+  const onCancelRef = useRef(onCancel);
+  useEffect(() => {
+    onCancelRef.current = onCancel;
+  });
+
+  // Android's back button must not drop a changed draft silently either: it asks like Cancel.
+  const asksBeforeClosing = changed && !saving;
+  useEffect(() => {
+    if (!asksBeforeClosing) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onCancelRef.current();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [asksBeforeClosing]);
 
   const onSubmit = () => {
     if (!submitEnabled) return;
