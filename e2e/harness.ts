@@ -3,7 +3,7 @@
  * throw-away data directory, and Debian's Chromium driven by playwright-core.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -52,15 +52,16 @@ export async function freePort(): Promise<number> {
   });
 }
 
-function serveExport(apiUrl: string, port: number): Promise<Server> {
-  const index = readFileSync(path.join(DIST, 'index.html'), 'utf8').replace(
+/** Serves a private copy of the export, so a rebuild of dist-web cannot pull files from under a run. */
+function serveExport(apiUrl: string, port: number, root: string): Promise<Server> {
+  const index = readFileSync(path.join(root, 'index.html'), 'utf8').replace(
     '<head>',
     `<head><script>window.__VELMORA_API_URL__=${JSON.stringify(apiUrl)};</script>`,
   );
   const server = createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = path.normalize(path.join(DIST, urlPath));
-    const inside = file.startsWith(DIST + path.sep);
+    const file = path.normalize(path.join(root, urlPath));
+    const inside = file.startsWith(root + path.sep);
     if (inside && existsSync(file) && statSync(file).isFile() && !file.endsWith('index.html')) {
       res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream' });
       res.end(readFileSync(file));
@@ -165,7 +166,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   await startBackend();
   const appPort = await freePort();
-  const web = await serveExport(apiUrl, appPort);
+  const webRoot = mkdtempSync(path.join(tmpdir(), 'velmora-web-'));
+  cpSync(DIST, webRoot, { recursive: true });
+  const web = await serveExport(apiUrl, appPort, webRoot);
   const outbox = path.join(dataDir, 'outbox.jsonl');
   const consumed = new Map<string, number>();
 
@@ -197,6 +200,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await stopBackend();
       await new Promise((r) => web.close(() => r(undefined)));
       rmSync(dataDir, { recursive: true, force: true });
+      rmSync(webRoot, { recursive: true, force: true });
     },
   };
 }
