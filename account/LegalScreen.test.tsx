@@ -1,0 +1,87 @@
+/**
+ * @jest-environment ./core/test-utils/loopbackEnv.js
+ */
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { Stack } from 'expo-router';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import type { ReactNode } from 'react';
+import { Text } from 'react-native';
+
+import { SettingsProvider, useSettings, type Settings } from '../core/settings';
+import { loopback } from '../core/test-utils/loopback';
+import { memoryStore } from '../core/test-utils/memoryStore';
+import LegalScreen from './LegalScreen';
+
+jest.mock('expo-secure-store', () => jest.requireActual('../core/test-utils/memoryStore').secureStoreModule);
+
+let client: QueryClient;
+let settings: Settings;
+
+function Capture() {
+  settings = useSettings();
+  return null;
+}
+
+beforeEach(() => {
+  loopback.reset();
+  memoryStore.reset({ lang: 'en' });
+  client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  loopback.handle((request) => {
+    const url = new URL(request.url, 'http://x');
+    if (url.pathname === '/legal/terms') return { body: { markdown: `# Terms ${url.searchParams.get('lang')}` } };
+    if (url.pathname === '/legal/empty') return { body: {} };
+    return { status: 404, body: { error: 'not_found' } };
+  });
+});
+
+function open(doc: string) {
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={client}>
+      <SettingsProvider>
+        <Capture />
+        {children}
+      </SettingsProvider>
+    </QueryClientProvider>
+  );
+  const result = renderRouter(
+    { _layout: () => <Stack />, index: () => <Text>home</Text>, 'legal/[doc]': () => <LegalScreen /> },
+    { initialUrl: `/legal/${encodeURIComponent(doc)}`, wrapper },
+  );
+  jest.useRealTimers();
+  return result;
+}
+
+const legalRequests = () => loopback.requestsTo('/legal/');
+
+it('draws the document in the language in force and asks only once within ten minutes', async () => {
+  const first = open('terms');
+  expect(await screen.findByText('Terms en')).toBeTruthy();
+  first.unmount();
+  open('terms');
+  expect(await screen.findByText('Terms en')).toBeTruthy();
+  expect(legalRequests().map((r) => r.url)).toEqual(['/legal/terms?lang=en']);
+});
+
+it('reads the other language as its own entry when the language changes', async () => {
+  open('terms');
+  expect(await screen.findByText('Terms en')).toBeTruthy();
+  act(() => settings.setLangPref('de'));
+  expect(await screen.findByText('Terms de')).toBeTruthy();
+  act(() => settings.setLangPref('en'));
+  expect(await screen.findByText('Terms en')).toBeTruthy();
+  expect(legalRequests().map((r) => r.url)).toEqual(['/legal/terms?lang=en', '/legal/terms?lang=de']);
+});
+
+it('shows the error state for a document the server does not have, with the id sent as one segment', async () => {
+  open('a/b c');
+  expect(await screen.findByText("Can't reach the server.")).toBeTruthy();
+  expect(screen.getByText('Something went wrong')).toBeTruthy();
+  expect(legalRequests().map((r) => r.url)).toEqual(['/legal/a%2Fb%20c?lang=en']);
+});
+
+it('draws an answer without text as an empty page, not the spinner', async () => {
+  open('empty');
+  await waitFor(() => expect(legalRequests()).toHaveLength(1));
+  await waitFor(() => expect(screen.queryByTestId('legal-busy')).toBeNull());
+  expect(screen.queryByText('Something went wrong')).toBeNull();
+});
