@@ -26,6 +26,7 @@ export default function LegalScreen() {
 
   return (
     <ScrollView
+      testID="legal-screen"
       style={{ backgroundColor: theme.background }}
       contentContainerStyle={styles.content}
       contentInsetAdjustmentBehavior="automatic"

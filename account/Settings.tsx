@@ -126,6 +126,7 @@ export default function Settings() {
 
   return (
     <ScrollView
+      testID="settings-screen"
       style={{ backgroundColor: theme.background }}
       contentContainerStyle={styles.content}
       contentInsetAdjustmentBehavior="automatic"

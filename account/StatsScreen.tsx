@@ -34,6 +34,7 @@ export default function StatsScreen() {
 
   return (
     <ScrollView
+      testID="stats-screen"
       style={{ backgroundColor: theme.background }}
       contentContainerStyle={styles.content}
       contentInsetAdjustmentBehavior="automatic"
