@@ -4,7 +4,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { SettingsProvider, useSettings, type Settings } from '../core/settings';
@@ -15,10 +15,13 @@ import LegalScreen from './LegalScreen';
 jest.mock('expo-secure-store', () => jest.requireActual('../core/test-utils/memoryStore').secureStoreModule);
 
 let client: QueryClient;
-let settings: Settings;
+const captured: { settings?: Settings } = {};
 
 function Capture() {
-  settings = useSettings();
+  const settings = useSettings();
+  useEffect(() => {
+    captured.settings = settings;
+  });
   return null;
 }
 
@@ -65,9 +68,9 @@ it('draws the document in the language in force and asks only once within ten mi
 it('reads the other language as its own entry when the language changes', async () => {
   open('terms');
   expect(await screen.findByText('Terms en')).toBeTruthy();
-  act(() => settings.setLangPref('de'));
+  act(() => captured.settings!.setLangPref('de'));
   expect(await screen.findByText('Terms de')).toBeTruthy();
-  act(() => settings.setLangPref('en'));
+  act(() => captured.settings!.setLangPref('en'));
   expect(await screen.findByText('Terms en')).toBeTruthy();
   expect(legalRequests().map((r) => r.url)).toEqual(['/legal/terms?lang=en', '/legal/terms?lang=de']);
 });

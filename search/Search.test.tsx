@@ -53,7 +53,7 @@ function renderSearch() {
 /** The header's search bar, as the native stack hands it its options. */
 function searchBar() {
   const [bar] = screen.UNSAFE_root.findAll(
-    (node) => typeof node.type === 'string' && node.type === 'RNSSearchBar',
+    (node) => (node.type as unknown) === 'RNSSearchBar',
   );
   return bar;
 }
