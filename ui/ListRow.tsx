@@ -56,7 +56,7 @@ export function ListRow({
           <Switch
             accessibilityLabel={title}
             value={toggle}
-            trackColor={{ true: theme.success }}
+            trackColor={{ false: theme.fillStrong, true: theme.success }}
             onValueChange={(next) => {
               hapticSelection();
               onToggle?.(next);

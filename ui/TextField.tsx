@@ -1,10 +1,17 @@
 import { forwardRef } from 'react';
-import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import { Platform, StyleSheet, TextInput, View, type TextInputProps, type TextStyle } from 'react-native';
 
 import { T } from './T';
 import { Radius, Space, Type, useTheme } from './theme';
 
 export type TextFieldProps = TextInputProps & { error?: string };
+
+/**
+ * Browsers draw their own focus ring around inputs; the app's fields have no focused look of their
+ * own. React Native's style types know no "none" outline, react-native-web passes it through.
+ */
+export const noFocusRing: TextStyle | undefined =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : undefined;
 
 /** A single-line input without a label (the placeholder is the label) and an optional error line. */
 export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
@@ -23,6 +30,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
         {...rest}
         style={[
           styles.input,
+          noFocusRing,
           {
             color: theme.text,
             backgroundColor: theme.card,

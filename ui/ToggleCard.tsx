@@ -43,7 +43,7 @@ export function ToggleCard({ title, hint, value, onChange, icon }: ToggleCardPro
         <Switch
           accessibilityLabel={title}
           value={value}
-          trackColor={{ true: theme.success }}
+          trackColor={{ false: theme.fillStrong, true: theme.success }}
           onValueChange={onChange}
         />
       </View>

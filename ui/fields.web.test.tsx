@@ -1,0 +1,49 @@
+/** What a browser shows of the kit's inputs: no focus ring of its own, and a visible track on an off switch. */
+import { act, type ReactNode } from 'react';
+
+import { ListRow } from './ListRow';
+import { TextField } from './TextField';
+import { ToggleCard } from './ToggleCard';
+
+jest.mock('expo-haptics', () => jest.requireActual<typeof import('./testing')>('./testing').hapticsMock());
+
+// react-dom ships without type declarations here; this is the part of its client API in use.
+type Root = { render(node: ReactNode): void; unmount(): void };
+const { createRoot } = jest.requireActual('react-dom/client') as { createRoot(container: Element): Root };
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+function mount(node: ReactNode): { container: HTMLElement; done(): void } {
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  const root = createRoot(container);
+  act(() => root.render(node));
+  return {
+    container,
+    done() {
+      act(() => root.unmount());
+      container.remove();
+    },
+  };
+}
+
+it('a text field draws no browser focus ring', () => {
+  const { container, done } = mount(<TextField placeholder="E-Mail" />);
+  const input = container.querySelector<HTMLInputElement>('input[placeholder="E-Mail"]')!;
+  act(() => input.focus());
+  expect(getComputedStyle(input).outlineStyle).toBe('none');
+  done();
+});
+
+// react-native-web paints the track only in the colours it is given: without an "off" colour the
+// track of an off switch is invisible on the card.
+it.each([
+  { name: 'ListRow', node: <ListRow title="Einladungen" toggle={false} onToggle={() => {}} /> },
+  { name: 'ToggleCard', node: <ToggleCard title="Einladungen" value={false} onChange={() => {}} icon="envelope.fill" /> },
+])('an off switch of $name shows its track', ({ node }) => {
+  const { container, done } = mount(node);
+  const input = container.querySelector<HTMLInputElement>('input[role="switch"]')!;
+  const track = input.parentElement!.firstElementChild as HTMLElement;
+  expect(track.style.backgroundColor).not.toBe('');
+  done();
+});
