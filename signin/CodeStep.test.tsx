@@ -7,7 +7,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
-import { loopback } from '../core/test-utils/loopback';
+import { deferred, loopback } from '../core/test-utils/loopback';
 import { Colors } from '../ui/theme';
 import CodeStep, { codeDigits } from './CodeStep';
 import EmailStep from './EmailStep';
@@ -173,6 +173,27 @@ describe('resend', () => {
     await waitFor(() => expect(screen.getByText(de('auth.error.too_soon'))).toBeTruthy());
     expect(boxTexts()).toEqual(['1', '2', '', '', '', '']);
     expect(screen.getByLabelText(de('auth.code.resend'))).toBeEnabled();
+  });
+  it('ignores further presses while its request is out', async () => {
+    jest.useFakeTimers();
+    const answer = deferred();
+    loopback.handle(async (req) => {
+      if (req.url !== '/auth/request-code') return undefined;
+      await answer.promise;
+      return { body: { ok: true } };
+    });
+    await openCode();
+    await countDown(30);
+    const resend = screen.getByLabelText(de('auth.code.resend'));
+    fireEvent.press(resend);
+    fireEvent.press(resend);
+    await until(() => loopback.requestsTo('/auth/request-code').length === 1);
+    fireEvent.press(screen.getByLabelText(de('auth.code.resend')));
+    await settle(50);
+    answer.resolve();
+    await waitFor(() => expect(screen.getByText(de('auth.code.sent'))).toBeTruthy());
+    expect(loopback.requestsTo('/auth/request-code')).toHaveLength(1);
+    expect(screen.queryByText(de('auth.error.too_soon'))).toBeNull();
   });
 });
 

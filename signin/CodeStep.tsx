@@ -35,6 +35,10 @@ export default function CodeStep() {
   const [info, setInfo] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
   const [secondsLeft, setSecondsLeft] = useState(RESEND_WAIT_SECONDS);
+  // A second press while a request is out would only earn "too_soon"; the ref also catches a
+  // double click that lands before the busy state is drawn.
+  const [resending, setResending] = useState(false);
+  const resendRunning = useRef(false);
   const inputRef = useRef<TextInput>(null);
   // Checks may overlap (a new code typed while one is out); busy lasts until the last one ends.
   const checksRunning = useRef(0);
@@ -89,6 +93,9 @@ export default function CodeStep() {
   };
 
   const resend = async () => {
+    if (resendRunning.current) return;
+    resendRunning.current = true;
+    setResending(true);
     setError(undefined);
     try {
       await requestCode({ email, ...(firstName ? { firstName } : {}), locale: lang });
@@ -96,6 +103,9 @@ export default function CodeStep() {
       setSecondsLeft(RESEND_WAIT_SECONDS);
     } catch (err) {
       setError(errorText(t, err));
+    } finally {
+      resendRunning.current = false;
+      setResending(false);
     }
   };
 
@@ -121,6 +131,7 @@ export default function CodeStep() {
           kind="plain"
           title={secondsLeft > 0 ? t('auth.code.resendIn', { s: secondsLeft }) : t('auth.code.resend')}
           disabled={secondsLeft > 0}
+          loading={resending}
           onPress={resend}
         />
       }
