@@ -13,6 +13,7 @@ import { showDialog } from '../ui/dialog';
 import { hapticSelection } from '../ui/haptics';
 import { Icon } from '../ui/Icon';
 import { T } from '../ui/T';
+import { noFocusRing } from '../ui/TextField';
 import { Radius, Space, Type, useTheme } from '../ui/theme';
 import {
   appendPicked,
@@ -36,6 +37,8 @@ import { ToolbarButton } from './ToolbarButton';
 import { VoiceRecorder } from './VoiceRecorder';
 
 const THUMB = 110;
+/** The remove badge's inset (6) and size (24), plus a gap. */
+const BADGE_CLEARANCE = 6 + 24 + Space.sm;
 
 /** The author's editor: a new post, or an edit of the post named by the `id` parameter. */
 export default function Compose() {
@@ -166,7 +169,7 @@ export default function Compose() {
           maxLength={200}
           autoFocus={isNew}
           selectionColor={theme.accent}
-          style={[Type.title2, styles.field, { color: theme.text }]}
+          style={[Type.title2, styles.field, noFocusRing, { color: theme.text }]}
         />
         <TextInput
           testID="compose-body"
@@ -177,7 +180,7 @@ export default function Compose() {
           multiline
           textAlignVertical="top"
           selectionColor={theme.accent}
-          style={[Type.body, styles.field, styles.body, { color: theme.text }]}
+          style={[Type.body, styles.field, styles.body, noFocusRing, { color: theme.text }]}
         />
 
         {kept.length + draft.picked.length > 0 ? (
@@ -193,14 +196,19 @@ export default function Compose() {
 
         {keptAudio ? (
           <View testID="compose-kept-voice">
-            <VoicePlayer url={keptAudio.url} duration={keptAudio.duration} waveform={keptAudio.waveform} />
+            <VoicePlayer url={keptAudio.url} duration={keptAudio.duration} waveform={keptAudio.waveform} style={styles.voiceWithBadge} />
             <RemoveBadge onPress={() => update({ removeAudio: true })} />
           </View>
         ) : null}
 
         {draft.recording ? (
           <Animated.View entering={FadeIn} testID="compose-recording">
-            <VoicePlayer url={draft.recording.uri} duration={draft.recording.duration} waveform={draft.recording.waveform} />
+            <VoicePlayer
+              url={draft.recording.uri}
+              duration={draft.recording.duration}
+              waveform={draft.recording.waveform}
+              style={styles.voiceWithBadge}
+            />
             <RemoveBadge onPress={() => update({ recording: null })} />
           </Animated.View>
         ) : null}
@@ -283,6 +291,8 @@ const styles = StyleSheet.create({
   field: { padding: 0 },
   body: { minHeight: 120 },
   strip: { gap: Space.sm },
+  // Keeps the player's speed button clear of the remove badge in the top right corner.
+  voiceWithBadge: { paddingRight: BADGE_CLEARANCE },
   thumb: { width: THUMB, height: THUMB, borderRadius: Radius.md, overflow: 'hidden' },
   thumbImage: { width: THUMB, height: THUMB, borderRadius: Radius.md },
   notify: {

@@ -1,6 +1,6 @@
 import { useAudioPlayer, useAudioPlayerStatus } from 'expo-audio';
 import { useEffect, useId, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { PostAudio } from '../core/types';
 import { hapticLight, hapticSelection } from '../ui/haptics';
@@ -11,14 +11,15 @@ import { lengthInForce, nextRate, progressOf, rateLabel, timeLabel } from './pla
 import { announcePlay, registerPlayer } from './playerRegistry';
 import { Waveform } from './Waveform';
 
-export type VoicePlayerProps = PostAudio & { testID?: string };
+/** `style` is laid over the row, for a container that places something on top of the player. */
+export type VoicePlayerProps = PostAudio & { testID?: string; style?: StyleProp<ViewStyle> };
 
 /** A new address is a new player: position and rate start over. */
 export function VoicePlayer(props: VoicePlayerProps) {
   return <Player key={props.url} {...props} />;
 }
 
-function Player({ url, duration, waveform, testID }: VoicePlayerProps) {
+function Player({ url, duration, waveform, testID, style }: VoicePlayerProps) {
   const theme = useTheme();
   const id = useId();
   const player = useAudioPlayer(url, { updateInterval: 100 });
@@ -66,7 +67,7 @@ function Player({ url, duration, waveform, testID }: VoicePlayerProps) {
   };
 
   return (
-    <View testID={testID} style={[styles.row, { backgroundColor: theme.accentSoft }]}>
+    <View testID={testID} style={[styles.row, { backgroundColor: theme.accentSoft }, style]}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={playing ? 'Pause' : 'Play'}
