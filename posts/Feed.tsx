@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { Stack, useRouter } from 'expo-router';
 import { useCallback, useMemo, useRef } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View, type ViewToken } from 'react-native';
+import { ActivityIndicator, FlatList, Platform, Pressable, RefreshControl, StyleSheet, View, type ViewToken } from 'react-native';
 
 import { useAuth } from '../core/auth';
 import { greetingKey } from '../core/format';
@@ -74,6 +74,7 @@ function ComposeButton() {
       accessibilityLabel={t('compose.new')}
       hitSlop={10}
       onPress={() => router.push('/compose')}
+      style={styles.headerButton}
     >
       <Icon sf="square.and.pencil" size={22} color={theme.accent} />
     </Pressable>
@@ -164,6 +165,8 @@ export default function Feed() {
 }
 
 const styles = StyleSheet.create({
+  // The web header puts its buttons at the very edge; native headers inset them already.
+  headerButton: { paddingHorizontal: Platform.select({ web: 12, default: 0 }) },
   content: { padding: Space.lg, paddingBottom: Space.xxxl },
   header: { gap: Space.sm, marginBottom: Space.lg },
   profile: { borderRadius: Radius.lg, padding: Space.lg, gap: Space.md },

@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useMemo } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../core/auth';
 import { fullDate } from '../core/format';
@@ -32,6 +32,7 @@ export function AdminMenu({ post }: AdminMenuProps) {
       accessibilityLabel={t('post.actions')}
       hitSlop={10}
       onPress={openActions}
+      style={styles.headerButton}
     >
       <Icon sf="ellipsis.circle" size={22} color={theme.accent} />
     </Pressable>
@@ -120,6 +121,8 @@ export default function PostDetail() {
 }
 
 const styles = StyleSheet.create({
+  // The web header puts its buttons at the very edge; native headers inset them already.
+  headerButton: { paddingHorizontal: Platform.select({ web: 12, default: 0 }) },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { padding: Space.lg, gap: Space.lg, paddingBottom: Space.xxxl },
   body: { fontSize: 18, lineHeight: 27 },
