@@ -1,4 +1,5 @@
 import { NativeTabs } from 'expo-router/unstable-native-tabs';
+import { Platform } from 'react-native';
 
 import { useAuth } from '../../core/auth';
 import { firstPageUnseen, useFeed } from '../../core/queries';
@@ -19,8 +20,15 @@ export default function TabsLayout() {
   const feed = useFeed();
   const badge = unseenBadge(isAdmin, firstPageUnseen(feed.data));
 
+  // The browser build draws the bar as a floating pill in its own dark colours; there it takes the
+  // palette's, so it matches light and dark pages. Native bars keep their platform look.
+  const webColours =
+    Platform.OS === 'web'
+      ? { backgroundColor: palette.fill, indicatorColor: palette.card, labelStyle: { color: palette.secondaryText } }
+      : {};
+
   return (
-    <NativeTabs tintColor={palette.accent}>
+    <NativeTabs tintColor={palette.accent} {...webColours}>
       <NativeTabs.Trigger name="(home)">
         <NativeTabs.Trigger.Label>{t('tab.feed')}</NativeTabs.Trigger.Label>
         <NativeTabs.Trigger.Icon sf={{ default: 'newspaper', selected: 'newspaper.fill' }} md="newspaper" />

@@ -1,7 +1,13 @@
 import { Stack } from 'expo-router';
+import { Platform } from 'react-native';
 
 import { useSettings } from '../../../core/settings';
 import { useTheme } from '../../../ui';
+
+// The web tab bar floats over the top of the page (a fixed pill, 24 from the top and 40 high);
+// the header's content starts below it. The option is not in the stack's types, the web header
+// reads it all the same. Native tab bars sit at the bottom and need nothing.
+const webTabBarClearance: object = Platform.OS === 'web' ? { headerStatusBarHeight: 64 } : {};
 
 export default function HomeStack() {
   const { t } = useSettings();
@@ -9,6 +15,7 @@ export default function HomeStack() {
   return (
     <Stack
       screenOptions={{
+        ...webTabBarClearance,
         contentStyle: { backgroundColor: palette.background },
         statusBarStyle: palette.isDark ? 'light' : 'dark',
       }}
