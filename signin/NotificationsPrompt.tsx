@@ -1,6 +1,6 @@
 import { BlurView } from 'expo-blur';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import Animated, { FadeInDown, FadeInUp } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -28,7 +28,13 @@ export default function NotificationsPrompt() {
 
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: palette.background }]}>
-      <View style={styles.centre}>
+      {/* Centred in the free height; a screen too short for it scrolls rather than running under the buttons. */}
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.centre}
+        bounces={false}
+        showsVerticalScrollIndicator={false}
+      >
         <Animated.View entering={FadeInDown.delay(0).duration(600)} style={[styles.outerDisc, { backgroundColor: palette.accentSoft }]}>
           <View style={[styles.innerDisc, { backgroundColor: palette.accent }]}>
             <Icon sf="bell.badge.fill" md="notifications_active" size={40} color="#FFFFFF" />
@@ -66,7 +72,7 @@ export default function NotificationsPrompt() {
             </View>
           </BlurView>
         </Animated.View>
-      </View>
+      </ScrollView>
 
       <Animated.View entering={FadeInDown.delay(250).duration(600)} style={styles.buttons}>
         <Button kind="primary" title={t('push.allow')} icon="bell.fill" loading={working} onPress={allow} />
@@ -78,7 +84,8 @@ export default function NotificationsPrompt() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, paddingHorizontal: Space.xl },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: Space.xxl },
+  fill: { flex: 1 },
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', gap: Space.xxl, paddingVertical: Space.lg },
   outerDisc: { width: 132, height: 132, borderRadius: 66, alignItems: 'center', justifyContent: 'center' },
   innerDisc: { width: 92, height: 92, borderRadius: 46, alignItems: 'center', justifyContent: 'center' },
   texts: { gap: Space.md, alignSelf: 'stretch' },

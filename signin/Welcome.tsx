@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { router } from 'expo-router';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Animated, { FadeInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -48,8 +48,13 @@ export default function Welcome() {
       end={{ x: 0.9, y: 1 }}
       style={styles.fill}
     >
-      <View
-        style={[
+      {/* The three blocks fill the screen; on a screen too short for them (a small phone, large
+          text) the page scrolls instead of pushing the action off the bottom. */}
+      <ScrollView
+        style={styles.fill}
+        bounces={false}
+        showsVerticalScrollIndicator={false}
+        contentContainerStyle={[
           styles.content,
           { paddingTop: insets.top, paddingBottom: insets.bottom + Space.lg },
         ]}
@@ -96,14 +101,14 @@ export default function Welcome() {
             {legal.after}
           </Text>
         </Animated.View>
-      </View>
+      </ScrollView>
     </LinearGradient>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  content: { flex: 1, paddingHorizontal: Space.xxl, justifyContent: 'space-between' },
+  content: { flexGrow: 1, paddingHorizontal: Space.xxl, justifyContent: 'space-between', gap: Space.xl },
   white: { color: '#FFFFFF' },
   top: { marginTop: Space.xxxl, gap: Space.md, alignItems: 'flex-start' },
   logo: {
