@@ -27,6 +27,10 @@ export const BODY_LINES = 6;
 
 export type PostCardProps = { post: Post };
 
+// The card holds buttons of its own (player, speed, actions). A web button may not contain
+// buttons, so there the card is an article, which still opens the post on a click.
+const cardRole = Platform.select({ web: { role: 'article' as const }, default: { accessibilityRole: 'button' as const } });
+
 function PostCardView({ post }: PostCardProps) {
   const theme = useTheme();
   const router = useRouter();
@@ -48,7 +52,7 @@ function PostCardView({ post }: PostCardProps) {
   return (
     <PressableScale
       testID={`post-card-${post.id}`}
-      accessibilityRole="button"
+      {...cardRole}
       onPress={() => router.push(`/post/${post.id}`)}
       onLongPress={isAdmin ? openActions : undefined}
       style={[styles.card, shadow, { backgroundColor: theme.card }]}
