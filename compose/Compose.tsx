@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, KeyboardAvoidingView, ScrollView, StyleSheet, Switch, TextInput, View } from 'react-native';
+import { BackHandler, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Switch, TextInput, View, type TextStyle } from 'react-native';
 import Animated, { FadeIn, FadeOut, LinearTransition } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -37,6 +37,12 @@ import { ToolbarButton } from './ToolbarButton';
 import { VoiceRecorder } from './VoiceRecorder';
 
 const THUMB = 110;
+/**
+ * Native multi-line inputs grow with their text; a browser's text area keeps its first height and
+ * scrolls inside. The style types know no field sizing, react-native-web passes it through.
+ */
+const growWithText: TextStyle | undefined =
+  Platform.OS === 'web' ? ({ fieldSizing: 'content' } as unknown as TextStyle) : undefined;
 /** The remove badge's inset (6) and size (24), plus a gap. */
 const BADGE_CLEARANCE = 6 + 24 + Space.sm;
 
@@ -169,7 +175,7 @@ export default function Compose() {
           maxLength={200}
           autoFocus={isNew}
           selectionColor={theme.accent}
-          style={[Type.title2, styles.field, noFocusRing, { color: theme.text }]}
+          style={[Type.title2, styles.field, noFocusRing, growWithText, { color: theme.text }]}
         />
         <TextInput
           testID="compose-body"
@@ -180,7 +186,7 @@ export default function Compose() {
           multiline
           textAlignVertical="top"
           selectionColor={theme.accent}
-          style={[Type.body, styles.field, styles.body, noFocusRing, { color: theme.text }]}
+          style={[Type.body, styles.field, styles.body, noFocusRing, growWithText, { color: theme.text }]}
         />
 
         {kept.length + draft.picked.length > 0 ? (
