@@ -13,6 +13,7 @@ import { showDialog } from '../ui/dialog';
 import { hapticSelection } from '../ui/haptics';
 import { Icon } from '../ui/Icon';
 import { T } from '../ui/T';
+import { switchColors } from '../ui/switchColors';
 import { noFocusRing } from '../ui/TextField';
 import { Radius, Space, Type, useTheme } from '../ui/theme';
 import {
@@ -241,7 +242,7 @@ export default function Compose() {
               accessibilityLabel={t('compose.notify')}
               value={draft.notify}
               onValueChange={(notify) => update({ notify })}
-              trackColor={{ true: theme.success, false: theme.fillStrong }}
+              {...switchColors(theme)}
             />
           </View>
         ) : null}

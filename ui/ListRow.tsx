@@ -5,6 +5,7 @@ import { hapticSelection } from './haptics';
 import { Icon } from './Icon';
 import { T } from './T';
 import { Space, useTheme } from './theme';
+import { switchColors } from './switchColors';
 import { keepClickInside } from './webClick';
 
 export type ListRowProps = {
@@ -56,7 +57,7 @@ export function ListRow({
           <Switch
             accessibilityLabel={title}
             value={toggle}
-            trackColor={{ false: theme.fillStrong, true: theme.success }}
+            {...switchColors(theme)}
             onValueChange={(next) => {
               hapticSelection();
               onToggle?.(next);

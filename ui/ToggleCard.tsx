@@ -4,6 +4,7 @@ import { hapticSelection } from './haptics';
 import { Icon } from './Icon';
 import { T } from './T';
 import { Radius, Space, useTheme } from './theme';
+import { switchColors } from './switchColors';
 import { keepClickInside } from './webClick';
 
 export type ToggleCardProps = {
@@ -43,7 +44,7 @@ export function ToggleCard({ title, hint, value, onChange, icon }: ToggleCardPro
         <Switch
           accessibilityLabel={title}
           value={value}
-          trackColor={{ false: theme.fillStrong, true: theme.success }}
+          {...switchColors(theme)}
           onValueChange={onChange}
         />
       </View>

@@ -1,4 +1,4 @@
-/** What a browser shows of the kit's inputs: no focus ring of its own, and a visible track on an off switch. */
+/** What a browser shows of the kit's inputs: no focus ring of their own, switches in the app's colours. */
 import { act, type ReactNode } from 'react';
 
 import { ListRow } from './ListRow';
@@ -45,5 +45,17 @@ it.each([
   const input = container.querySelector<HTMLInputElement>('input[role="switch"]')!;
   const track = input.parentElement!.firstElementChild as HTMLElement;
   expect(track.style.backgroundColor).not.toBe('');
+  done();
+});
+
+it.each([
+  { name: 'ListRow', node: <ListRow title="Einladungen" toggle onToggle={() => {}} /> },
+  { name: 'ToggleCard', node: <ToggleCard title="Einladungen" value onChange={() => {}} icon="envelope.fill" /> },
+])('an on switch of $name keeps a white thumb on the success track', ({ node }) => {
+  const { container, done } = mount(node);
+  const input = container.querySelector<HTMLInputElement>('input[role="switch"]')!;
+  const [track, thumb] = Array.from(input.parentElement!.children) as HTMLElement[];
+  expect(track.style.backgroundColor).toBe('rgb(52, 199, 89)');
+  expect(thumb.style.backgroundColor).toBe('rgb(255, 255, 255)');
   done();
 });

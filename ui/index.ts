@@ -15,3 +15,4 @@ export * from './markdown';
 export * from './Markdown';
 export * from './dialog';
 export * from './webClick';
+export * from './switchColors';
