@@ -225,3 +225,11 @@ describe('e-mail step', () => {
     await page.getByText(text(lang, 'auth.error.invalid_email'), { exact: true }).waitFor();
   });
 });
+
+describe('unknown addresses', () => {
+  it('lead a visitor to the welcome screen instead of an error page', async () => {
+    const page = await open('de');
+    await page.goto(stack.appUrl + '/gibt-es-nicht');
+    await welcomeShown(page, 'de');
+  });
+});

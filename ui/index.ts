@@ -16,3 +16,4 @@ export * from './Markdown';
 export * from './dialog';
 export * from './webClick';
 export * from './switchColors';
+export * from './tabStack';

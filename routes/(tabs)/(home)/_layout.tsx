@@ -1,25 +1,13 @@
 import { Stack } from 'expo-router';
-import { Platform } from 'react-native';
 
 import { useSettings } from '../../../core/settings';
-import { useTheme } from '../../../ui';
-
-// The web tab bar floats over the top of the page (a fixed pill, 24 from the top and 40 high);
-// the header's content starts below it. The option is not in the stack's types, the web header
-// reads it all the same. Native tab bars sit at the bottom and need nothing.
-const webTabBarClearance: object = Platform.OS === 'web' ? { headerStatusBarHeight: 64 } : {};
+import { useTabStackOptions } from '../../../ui/tabStack';
 
 export default function HomeStack() {
   const { t } = useSettings();
-  const palette = useTheme();
+  const screenOptions = useTabStackOptions();
   return (
-    <Stack
-      screenOptions={{
-        ...webTabBarClearance,
-        contentStyle: { backgroundColor: palette.background },
-        statusBarStyle: palette.isDark ? 'light' : 'dark',
-      }}
-    >
+    <Stack screenOptions={screenOptions}>
       <Stack.Screen
         name="index"
         options={{
