@@ -45,9 +45,11 @@ export function ResultRow({ post, first, last }: ResultRowProps) {
         )}
       </View>
       <View style={styles.column}>
-        <T variant="headline" numberOfLines={1}>
-          {title}
-        </T>
+        {title ? (
+          <T variant="headline" numberOfLines={1} testID={`search-result-title-${post.id}`}>
+            {title}
+          </T>
+        ) : null}
         {post.snippet ? <HighlightText text={post.snippet} numberOfLines={2} /> : null}
         <T variant="caption" color="tertiaryText">
           {relativeTime(post.createdAt, lang, t)}

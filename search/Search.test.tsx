@@ -5,7 +5,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { SettingsProvider } from '../core/settings';
 import { deferred, loopback } from '../core/test-utils/loopback';
@@ -178,4 +178,35 @@ it('returns to the hint after the cancel button, keeping the hits until the empt
   expect(screen.getByText('ETF basics')).toBeTruthy();
   expect(await screen.findByText('Search all posts')).toBeTruthy();
   expect(screen.queryByText('ETF basics')).toBeNull();
+});
+
+it('titles and marks each kind of hit: photo, voice message, text only', async () => {
+  answers.Mai = [
+    hit(1, { title: '', images: [{ id: 5, url: 'https://media.test/a.jpg', width: 4, height: 3 }] }),
+    hit(2, { title: '', audio: { url: 'a.m4a', duration: 3, waveform: [] } }),
+    hit(3, { title: '' }),
+  ];
+  renderSearch();
+  await screen.findByText('Search all posts');
+  type('Mai');
+  await screen.findByText('3 RESULTS');
+  // Only the untitled voice message gets a title line; an untitled text or photo post shows just its age.
+  const lines = (id: number) =>
+    screen
+      .getByTestId(`search-result-${id}`)
+      .findAll((node) => (node.type as unknown) === 'Text' && !StyleSheet.flatten(node.props.style).fontFamily)
+      .map((node) => node.props.children);
+  expect(lines(1)).toEqual(['just now']);
+  expect(lines(2)).toEqual(['Voice message', 'just now']);
+  expect(lines(3)).toEqual(['just now']);
+  // The thumbnail: the photo when there is one, else the voice or text symbol in its Android name.
+  const thumb = (id: number) =>
+    screen
+      .getByTestId(`search-result-${id}`)
+      .findAll((node) => typeof node.props.name?.android === 'string' || typeof node.props.source?.uri === 'string')
+      .map((node) => node.props.name?.android ?? node.props.source.uri)
+      .filter((value, index, all) => all.indexOf(value) === index);
+  expect(thumb(1)).toEqual(['https://media.test/a.jpg']);
+  expect(thumb(2)).toEqual(['graphic_eq']);
+  expect(thumb(3)).toEqual(['notes']);
 });
