@@ -2,7 +2,7 @@
  * @jest-environment ./core/test-utils/loopbackEnv.js
  */
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { Stack } from 'expo-router';
+import { Stack, router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import * as Notifications from 'expo-notifications';
 import type { ReactNode } from 'react';
@@ -148,6 +148,18 @@ describe('push row', () => {
     await screen.findByText('On');
     fireEvent.press(screen.getByText('Push notifications'));
     expect(openSettings).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads the permission again when the screen regains focus', async () => {
+    permissions.mockResolvedValue({ status: 'granted' });
+    await renderSettings(author);
+    await screen.findByText('On');
+    fireEvent.press(screen.getByText('Statistics'));
+    await screen.findByText('stats screen');
+    // Switched off in the system settings meanwhile.
+    permissions.mockResolvedValue({ status: 'denied' });
+    act(() => router.back());
+    expect(await screen.findByText('Off')).toBeTruthy();
   });
 
   it('asks for permission without it and opens the system settings when refused', async () => {
