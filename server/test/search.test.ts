@@ -63,6 +63,26 @@ describe('search', () => {
     assert.equal((await search('x'.repeat(5000))).length, 0);
   });
 
+  it('keeps the match markers for matches: written texts cannot carry them', async () => {
+    const admin = await server.signIn('author@velmora.app');
+    const form = new FormData();
+    form.append('title', 'Marker\u0003 Test');
+    form.append('body', 'Vorher \u0002Rebalancing\u0003 und danach \u0002offen');
+    form.append('notify', 'false');
+    form.append('imageMeta', '[]');
+    const created = await server.request('POST', '/posts', { token: admin, form });
+    assert.equal(created.status, 201, created.text);
+    assert.equal(created.json.post.body, 'Vorher Rebalancing und danach offen');
+    const edited = await server.request('PATCH', `/posts/${created.json.post.id}`, {
+      token: admin,
+      body: { title: 'Marker \u0002Test', body: 'Jetzt \u0002Rebalancing\u0003 neu', removeImageIds: [], removeAudio: false },
+    });
+    assert.equal(edited.status, 200, edited.text);
+    assert.equal(edited.json.post.title, 'Marker Test');
+    const [hit] = await search('rebalancing');
+    assert.equal(hit.snippet, 'Jetzt \u0002Rebalancing\u0003 neu');
+  });
+
   it('builds only quoted words', () => {
     assert.equal(ftsQuery('a "b" c*'), '"a" "b" "c"*');
     assert.equal(ftsQuery('*()"'), null);

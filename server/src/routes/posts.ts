@@ -98,8 +98,11 @@ function parseAudio(fields: UploadFields, file: string | null): { duration: numb
   return { duration, waveform: waveform as number[] };
 }
 
+/** U+0002 and U+0003 mark matches in search excerpts, so a stored text never carries them itself. */
+const MATCH_MARKERS = /[\u0002\u0003]/g;
+
 function textField(value: string | undefined, max: number): string {
-  const text = (value ?? '').trim();
+  const text = (value ?? '').replace(MATCH_MARKERS, '').trim();
   if (text.length > max) throw badRequest();
   return text;
 }
