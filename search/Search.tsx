@@ -74,6 +74,7 @@ export default function Search() {
         <SearchField
           value={typed}
           placeholder={t('search.placeholder')}
+          cancelLabel={t('common.cancel')}
           onChangeText={setTyped}
           onCancel={() => setTyped('')}
         />

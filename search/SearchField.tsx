@@ -7,6 +7,8 @@ import { Radius, Space, Type, useTheme } from '../ui/theme';
 export type SearchFieldProps = {
   value: string;
   placeholder: string;
+  /** Spoken name of the button that empties the field. */
+  cancelLabel: string;
   onChangeText: (text: string) => void;
   onCancel: () => void;
 };
@@ -17,7 +19,7 @@ export type SearchFieldProps = {
  * build shows this field instead; native builds use the header's own search bar.
  */
 export const SearchField = forwardRef<TextInput, SearchFieldProps>(function SearchField(
-  { value, placeholder, onChangeText, onCancel },
+  { value, placeholder, cancelLabel, onChangeText, onCancel },
   ref,
 ) {
   const theme = useTheme();
@@ -44,7 +46,7 @@ export const SearchField = forwardRef<TextInput, SearchFieldProps>(function Sear
           <Pressable
             testID="search-cancel"
             accessibilityRole="button"
-            accessibilityLabel="Clear"
+            accessibilityLabel={cancelLabel}
             onPress={onCancel}
             hitSlop={8}
           >
