@@ -1,6 +1,7 @@
 import 'react-native-gesture-handler/jestSetup';
-import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { router, Stack } from 'expo-router';
+import { Text } from 'react-native';
 
 import { keys, type FeedData } from '../core/queries';
 import PostDetail from './PostDetail';
@@ -66,5 +67,25 @@ describe('PostDetail', () => {
     setup(MEMBER, '/post/5');
     await screen.findByTestId('post-disclaimer');
     expect(screen.queryByTestId('detail-views')).toBeNull();
+  });
+
+  it('offers the way to the feed only when the post was opened by its address alone', async () => {
+    storeSession(MEMBER);
+    answerRequests({
+      'GET /me': () => ({ body: { user: MEMBER } }),
+      'GET /posts/5': () => ({ body: { post: unseenPost } }),
+    });
+    const client = makeClient(feedOf([{ posts: [unseenPost], unseen: 1, total: 1, nextCursor: null }]));
+    renderRouter(
+      { _layout: () => <Stack />, index: () => <Text>feed</Text>, 'post/[id]': PostDetail },
+      { wrapper: providers(client), initialUrl: '/post/5' },
+    );
+    await screen.findByText('Quartalszahlen');
+    fireEvent.press(screen.getByTestId('detail-to-feed'));
+    await screen.findByText('feed');
+
+    act(() => router.push('/post/5'));
+    await screen.findByText('Quartalszahlen');
+    expect(screen.queryByTestId('detail-to-feed')).toBeNull();
   });
 });

@@ -19,12 +19,39 @@ import { VoicePlayer } from './VoicePlayer';
 
 export type AdminMenuProps = { post: Post };
 
+type Router = ReturnType<typeof useRouter>;
+
+/** Back to where the post was opened from; a post opened by its address alone goes to the feed. */
+function leave(router: Router): void {
+  if (router.canGoBack()) router.back();
+  else router.replace('/');
+}
+
+/** The header's way out for a post opened by its address alone, which has no screen beneath it. */
+function FeedButton() {
+  const theme = useTheme();
+  const router = useRouter();
+  const { t } = useSettings();
+  return (
+    <Pressable
+      testID="detail-to-feed"
+      accessibilityRole="button"
+      accessibilityLabel={t('tab.feed')}
+      hitSlop={10}
+      onPress={() => leave(router)}
+      style={styles.headerButton}
+    >
+      <Icon sf="chevron.left" md="arrow_back" size={22} color={theme.accent} />
+    </Pressable>
+  );
+}
+
 /** The administrator's header button: the post's action sheet; after a deletion the screen closes. */
 export function AdminMenu({ post }: AdminMenuProps) {
   const theme = useTheme();
   const router = useRouter();
   const { t } = useSettings();
-  const openActions = usePostActions(post, { onDeleted: () => router.back() });
+  const openActions = usePostActions(post, { onDeleted: () => leave(router) });
   return (
     <Pressable
       testID="admin-menu"
@@ -53,9 +80,14 @@ export default function PostDetail() {
     if (Number.isFinite(id)) markPostSeenInFeed(client, id);
   }, [client, id]);
 
+  const router = useRouter();
+  const alone = !router.canGoBack();
   const headerOptions = useMemo(
-    () => ({ headerRight: isAdmin && post ? () => <AdminMenu post={post} /> : () => null }),
-    [isAdmin, post],
+    () => ({
+      headerRight: isAdmin && post ? () => <AdminMenu post={post} /> : () => null,
+      ...(alone ? { headerLeft: () => <FeedButton /> } : {}),
+    }),
+    [isAdmin, post, alone],
   );
   const header = <Stack.Screen options={headerOptions} />;
 
