@@ -171,6 +171,14 @@ describe('save steps', () => {
     expect(close).toHaveBeenCalledTimes(1);
   });
 
+  it('refreshes the feed, every search and the statistics also when the answer holds no post', async () => {
+    (api as jest.Mock).mockResolvedValue({});
+    const { result, close } = await setup();
+    await act(async () => result.current.save({ ...emptyDraft, mode: { kind: 'edit', id: 41 }, title: 'x' }));
+    expect([keys.feed(), keys.search('zins'), keys.search('depot'), keys.stats()].map(invalidated)).toEqual([true, true, true, true]);
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps the draft after a failure, shows one dialog, and a second try sends the same form', async () => {
     (upload as jest.Mock).mockRejectedValueOnce(new ApiError(0, 'offline'));
     const { result, close } = await setup();

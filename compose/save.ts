@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { api, upload, type UploadPart } from '../core/api';
 import { errorText } from '../core/i18n';
-import { applySavedPost, invalidateFeed } from '../core/queries';
+import { applySavedPost, keys } from '../core/queries';
 import { useT } from '../core/settings';
 import type { Post } from '../core/types';
 import { showDialog } from '../ui/dialog';
@@ -95,7 +95,7 @@ export function useSaveDraft(close: () => void) {
           if (open.current) setProgress(fraction);
         });
         if (post) applySavedPost(client, post);
-        else void invalidateFeed(client);
+        else for (const queryKey of [keys.feed(), ['search'], keys.stats()]) void client.invalidateQueries({ queryKey });
         if (!open.current) return;
         hapticSuccess();
         close();
