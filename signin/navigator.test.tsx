@@ -25,6 +25,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import * as SplashScreen from 'expo-splash-screen';
 
 import { deferred, loopback } from '../core/test-utils/loopback';
+import CodeStep from './CodeStep';
 import NotificationsPrompt from './NotificationsPrompt';
 
 const Notifications = jest.requireMock('expo-notifications');
@@ -267,6 +268,46 @@ describe('received notifications and push token', () => {
     await until(() => Notifications.getPermissionsAsync.mock.calls.length > 0);
     await settle(50);
     expect(loopback.requestsTo('/me/push-token')).toHaveLength(sent);
+    expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe('push token refresh', () => {
+  beforeEach(() => {
+    mockNotifications.permission = 'granted';
+  });
+
+  const tokenPosts = () => loopback.requestsTo('/me/push-token', 'POST');
+
+  it('registers the token once the prompt is answered with "later", without asking', async () => {
+    serveMember();
+    storeSession({ promptDone: false });
+    start('/', { notifications: NotificationsPrompt });
+    await waitFor(() => screen.getByLabelText(de('push.later')));
+    await settle(50);
+    expect(tokenPosts()).toHaveLength(0);
+
+    fireEvent.press(screen.getByLabelText(de('push.later')));
+    await shown(...FEED);
+    await until(() => tokenPosts().length === 1);
+    expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
+  });
+
+  it('registers the token after a sign-in when the prompt was answered earlier on the device', async () => {
+    mockStore.set('pushPromptDone', '1');
+    loopback.handle((req) => {
+      if (req.url === '/auth/verify') return { body: { token: 'tok-2', user: member } };
+      if (req.url.startsWith('/posts?')) return { body: { posts: [], nextCursor: null, total: 0 } };
+      if (req.url === '/me/push-token') return { body: { ok: true } };
+    });
+    start('/code?email=anna%40example.com', { code: CodeStep });
+    await waitFor(() => screen.getByTestId('code-input'));
+    await settle(50);
+    expect(tokenPosts()).toHaveLength(0);
+
+    fireEvent.changeText(screen.getByTestId('code-input'), '123456');
+    await shown(...FEED);
+    await until(() => tokenPosts().length === 1);
     expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
   });
 });
