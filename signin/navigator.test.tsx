@@ -181,6 +181,11 @@ describe('push prompt', () => {
     await promptShown();
     fireEvent.press(button('push.allow'));
     await until(() => Notifications.requestPermissionsAsync.mock.calls.length === 1);
+    // Working: the allow button shows its spinner and a second press asks nothing more.
+    expect(button('push.allow')).toBeBusy();
+    fireEvent.press(button('push.allow'));
+    await settle(50);
+    expect(Notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
 
     fireEvent.press(button('push.later'));
     await shown(...FEED);
