@@ -367,4 +367,16 @@ describe('cache updates', () => {
     expect(stale(keys.legal('terms', 'de'))).toBe(false);
     expect(stale(keys.post(1))).toBe(false);
   });
+
+  it('still has feed, searches and statistics fetched again when the save answer carries no post', () => {
+    client.setQueryData(keys.feed(), feed({ posts: [post(1)] }));
+    client.setQueryData(keys.search('a'), { posts: [] });
+    client.setQueryData(keys.stats(), { members: 0, newMembers7d: 0, posts: 0, pushEnabled: 0, marketingConsent: 0 });
+    client.setQueryData(keys.post(1), post(1));
+    applySavedPost(client, undefined);
+    const stale = (key: readonly unknown[]) => client.getQueryCache().find({ queryKey: key })?.state.isInvalidated;
+    expect([keys.feed(), keys.search('a'), keys.stats()].map(stale)).toEqual([true, true, true]);
+    expect(client.getQueryData(keys.post(1))).toEqual(post(1));
+    expect(client.getQueryCache().getAll()).toHaveLength(4);
+  });
 });

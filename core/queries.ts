@@ -118,12 +118,15 @@ function applyDeletedPost(client: QueryClient, id: number): void {
   void client.invalidateQueries({ queryKey: keys.stats() });
 }
 
-/** The composer saved a post (new or edited). */
-export function applySavedPost(client: QueryClient, post: Post): void {
+/**
+ * The composer saved a post (new or edited). Feed, searches and statistics are fetched again in
+ * any case; the answer's post, when it carries one, becomes the cached copy of that post.
+ */
+export function applySavedPost(client: QueryClient, post?: Post | null): void {
   void client.invalidateQueries({ queryKey: keys.feed() });
   void client.invalidateQueries({ queryKey: ['search'] });
   void client.invalidateQueries({ queryKey: keys.stats() });
-  client.setQueryData<Post>(keys.post(post.id), post);
+  if (post) client.setQueryData<Post>(keys.post(post.id), post);
 }
 
 export function invalidateFeed(client: QueryClient): Promise<void> {
