@@ -24,7 +24,12 @@ function setup(user: User, pages: FeedPage[] | null) {
   const client = makeClient(pages ? feedOf(pages) : undefined);
   renderRouter({ _layout: () => <Stack />, index: Feed }, { wrapper: providers(client) });
   const feed = () => client.getQueryData<FeedData>(keys.feed())!;
-  return { calls, feed };
+  return { calls, feed, client };
+}
+
+/** Lets the requests fail and the cache's one retry run out. */
+async function settle() {
+  for (let i = 0; i < 6; i++) await act(async () => jest.advanceTimersByTime(1000));
 }
 
 const page = (unseen: number, total?: number): FeedPage => ({
@@ -39,6 +44,24 @@ describe('Feed', () => {
     setup(MEMBER, [{ posts: [], unseen: 0, total: 0, nextCursor: null }]);
     expect(await screen.findByText(en('feed.empty.title'))).toBeTruthy();
     expect(screen.queryByTestId('profile-header')).toBeNull();
+  });
+
+  it('a failed refetch of a loaded, empty feed keeps the empty state; no retry', async () => {
+    const { client } = setup(MEMBER, [{ posts: [], unseen: 0, total: 0, nextCursor: null }]);
+    await screen.findByText(en('feed.empty.title'));
+    const list = screen.UNSAFE_getByType(FlatList);
+    act(() => list.props.refreshControl.props.onRefresh());
+    await settle();
+    expect(client.getQueryState(keys.feed())?.status).toBe('error');
+    expect(screen.getByText(en('feed.empty.title'))).toBeTruthy();
+    expect(screen.queryByText(en('feed.error'))).toBeNull();
+  });
+
+  it('a failed first load offers a retry', async () => {
+    setup(MEMBER, null);
+    await settle();
+    expect(await screen.findByText(en('feed.error'))).toBeTruthy();
+    expect(screen.getByText(en('feed.retry'))).toBeTruthy();
   });
 
   it('the member sees the greeting, the total and the new count', async () => {

@@ -93,7 +93,7 @@ export default function Feed() {
   const feed = useFeed();
   const markSeen = useMarkSeen();
 
-  const { data, isPending, isError, isRefetching, isFetchingNextPage, hasNextPage, fetchNextPage, refetch } = feed;
+  const { data, isPending, isLoadingError, isRefetching, isFetchingNextPage, hasNextPage, fetchNextPage, refetch } = feed;
   const posts = useMemo(() => feedPosts(data), [data]);
   const unseen = isAdmin ? 0 : firstPageUnseen(data);
   const count = data?.pages[0]?.total ?? posts.length;
@@ -126,7 +126,8 @@ export default function Feed() {
   let empty: React.ReactElement | null = null;
   if (posts.length === 0) {
     if (isPending) empty = <ActivityIndicator style={styles.firstLoad} testID="feed-loading" />;
-    else if (isError)
+    // Only a first load that failed: a failed refetch of an empty feed leaves it as it was.
+    else if (isLoadingError)
       empty = (
         <EmptyState
           icon="wifi.exclamationmark"
