@@ -38,6 +38,16 @@ async function welcomeShown(page: Page, lang: Lang): Promise<void> {
   await page.getByText(text(lang, 'welcome.cta'), { exact: true }).waitFor();
 }
 
+/** Every code box keeps its 0.82 width-to-height shape and is at most 64 high. */
+async function assertBoxShape(page: Page): Promise<void> {
+  for (let i = 0; i < 6; i += 1) {
+    const rect = await page.getByTestId(`code-box-${i}`).boundingBox();
+    assert.ok(rect, `box ${i} is drawn`);
+    assert.ok(rect.height <= 64.5, `box ${i} is ${rect.height} high`);
+    assert.ok(Math.abs(rect.width / rect.height - 0.82) < 0.01, `box ${i} is ${rect.width} by ${rect.height}`);
+  }
+}
+
 /** The six boxes, as the member sees them. */
 async function boxes(page: Page): Promise<string[]> {
   const digits: string[] = [];
@@ -121,6 +131,7 @@ for (const { lang, scheme, answer } of journeys) {
       const code = await stack.readCode(email);
       assert.equal(stack.mails().find((m) => m.to === email)?.locale, lang);
       await shot('code');
+      await assertBoxShape(page);
       await typeCode(page, code);
 
       await page.getByText(text(lang, 'push.title'), { exact: true }).waitFor();

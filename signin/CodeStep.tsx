@@ -184,12 +184,18 @@ export default function CodeStep() {
   );
 }
 
+const BOX_RATIO = 0.82;
+const BOX_MAX_HEIGHT = 64;
+
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: Space.sm },
+  // On a wide screen the height cap also caps the width, so the boxes keep their shape and the
+  // row is centred instead of stretching them.
+  row: { flexDirection: 'row', gap: Space.sm, justifyContent: 'center' },
   box: {
     flex: 1,
-    aspectRatio: 0.82,
-    maxHeight: 64,
+    aspectRatio: BOX_RATIO,
+    maxHeight: BOX_MAX_HEIGHT,
+    maxWidth: BOX_MAX_HEIGHT * BOX_RATIO,
     borderWidth: 2,
     borderRadius: Radius.md,
     alignItems: 'center',
