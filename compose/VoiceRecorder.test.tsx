@@ -100,10 +100,20 @@ describe('VoiceRecorder', () => {
     expect(new Set(take.waveform)).toEqual(new Set([0.05]));
   });
 
-  it('drops a take for which the recorder gives no file', async () => {
+  it.each([
+    { name: 'the recorder gives no file', spoil: () => (audio.recorder.nextUri = null) },
+    {
+      // Native recorders name their file before recording, so a failed stop still leaves a URI.
+      name: 'stopping the recorder fails',
+      spoil: () => {
+        audio.recorder.uri = 'file:///cache/unfinished.m4a';
+        audio.recorder.failStop = true;
+      },
+    },
+  ])('drops a take when $name', async ({ spoil }) => {
     const onDone = await setup();
-    audio.recorder.nextUri = null;
     await tap();
+    spoil();
     await run(10, -10);
     await act(async () => {
       jest.advanceTimersByTime(SAMPLE_INTERVAL_MS);

@@ -130,7 +130,8 @@ export function VoiceRecorder({ onDone }: VoiceRecorderProps) {
     try {
       await recorder.stop();
     } catch {
-      // ends this step; the panel shows whatever state the recorder reports
+      // The file may be unfinished: no take is handed over. The panel shows the recorder's own state.
+      return;
     }
     await setAudioModeAsync({ allowsRecording: false, playsInSilentMode: true }).catch(() => {});
     hapticMedium();

@@ -12,6 +12,8 @@ export class FakeRecorder {
   /** Where the next take will be written; null makes the recorder report no file. */
   nextUri: string | null = 'file:///cache/take.m4a';
   prepared = 0;
+  /** Makes the next stop fail the way a platform error would. */
+  failStop = false;
 
   async prepareToRecordAsync() {
     this.prepared++;
@@ -22,6 +24,7 @@ export class FakeRecorder {
     this.uri = null;
   }
   async stop() {
+    if (this.failStop) throw new Error('stop failed');
     // A stopped recorder reports no length any more.
     this.isRecording = false;
     this.durationMillis = 0;
