@@ -153,6 +153,26 @@ describe('search', () => {
     expect(result.current.data).toBeUndefined();
   });
 
+  it('shows no hits of a term from before an emptied field while the next term loads', async () => {
+    const later = deferred();
+    loopback.handle(async (req) => {
+      if (req.url.endsWith('=zins')) return { body: { posts: [post(1)] } };
+      await later.promise;
+      return { body: { posts: [post(2)] } };
+    });
+    const { result, rerender } = renderHook(({ term }: { term: string }) => useSearch(term), { wrapper, initialProps: { term: 'zins' } });
+    await waitFor(() => expect(result.current.data?.posts[0].id).toBe(1));
+
+    rerender({ term: '' });
+    expect(result.current.data).toBeUndefined();
+    for (const term of ['etf', 'etfs']) {
+      rerender({ term });
+      expect([term, result.current.data, result.current.isPending]).toEqual([term, undefined, true]);
+    }
+    later.resolve();
+    await waitFor(() => expect(result.current.data?.posts[0].id).toBe(2));
+  });
+
   it('cancels a superseded search instead of reporting it offline', async () => {
     const never = deferred();
     loopback.handle(async (req) => {

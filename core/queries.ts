@@ -1,5 +1,4 @@
 import {
-  keepPreviousData,
   useInfiniteQuery,
   useMutation,
   useQuery,
@@ -7,7 +6,7 @@ import {
   type InfiniteData,
   type QueryClient,
 } from '@tanstack/react-query';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import {
   deletePostRequest,
@@ -18,7 +17,7 @@ import {
   postSeen,
   searchPosts,
 } from './endpoints';
-import type { FeedCursor, FeedPage, Lang, LegalDoc, Post } from './types';
+import type { FeedCursor, FeedPage, Lang, LegalDoc, Post, SearchAnswer } from './types';
 
 /** The cached feed: its pages in the order fetched. */
 export type FeedData = InfiniteData<FeedPage, FeedCursor | undefined>;
@@ -170,13 +169,21 @@ export function useDebounced<T>(value: T, delayMs = 250): T {
 export function useSearch(term: string) {
   const trimmed = term.trim();
   const enabled = trimmed !== '';
-  return useQuery({
+  // What the previous term showed. The cache's own "previous data" is that of the last term that
+  // had any, which after an emptied field would bring back hits of a term from before the hint.
+  const shown = useRef<SearchAnswer | undefined>(undefined);
+  const query = useQuery({
     queryKey: keys.search(trimmed),
     queryFn: ({ signal }) => searchPosts(trimmed, signal),
     enabled,
     // The previous term's hits stay up while the next term loads; an empty term shows none.
-    placeholderData: enabled ? keepPreviousData : undefined,
+    placeholderData: enabled ? () => shown.current : undefined,
   });
+  const data = query.data;
+  useEffect(() => {
+    shown.current = data;
+  }, [data]);
+  return query;
 }
 
 export function useStats(enabled = true) {
