@@ -5,7 +5,7 @@ import { closeBench, de, member, mockStore, rendered, resetBench, settle, shown,
 
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
 
 import { deferred, loopback } from '../core/test-utils/loopback';
 import { Colors } from '../ui/theme';
@@ -101,6 +101,8 @@ describe('code input', () => {
     expect(boxTexts()).toEqual(['', '', '', '', '', '']);
     expect(borders()).toEqual(Array(6).fill(palette.destructive));
     expect(mockStore.has('session')).toBe(false);
+    // The keyboard stays up for the next try.
+    expect(TextInput.prototype.focus).toHaveBeenCalled();
 
     fireEvent.changeText(input(), '4');
     expect(screen.queryByText(de(`auth.error.${code}`))).toBeNull();
@@ -112,6 +114,19 @@ describe('code input', () => {
       'transparent',
       'transparent',
     ]);
+  });
+
+  it('reacts like a wrong code when the session cannot be stored', async () => {
+    serveAuth({ verify: { '123456': { body: { token: 'tok-9', user: member } } } });
+    await openCode();
+    const SecureStore = jest.requireMock('expo-secure-store');
+    SecureStore.setItemAsync.mockRejectedValueOnce(new Error('keystore unavailable'));
+    fireEvent.changeText(input(), '123456');
+
+    await waitFor(() => expect(screen.getByText(de('common.error'))).toBeTruthy());
+    expect(rendered.getPathname()).toBe('/code');
+    expect(boxTexts()).toEqual(['', '', '', '', '', '']);
+    expect(borders()).toEqual(Array(6).fill(palette.destructive));
   });
 
   it('shows the offline text when the server cannot be reached', async () => {
