@@ -31,15 +31,18 @@ export function relativeTime(ts: string, lang: Lang, t: TFunction): string {
   if (time >= midnight.getTime() - DAY_MS) return t('time.yesterday');
 
   const sameYear = then.getFullYear() === new Date(now).getFullYear();
-  const options: Intl.DateTimeFormatOptions = sameYear
-    ? { day: 'numeric', month: 'long' }
-    : { day: 'numeric', month: 'short', year: 'numeric' };
-  return new Intl.DateTimeFormat(localeOf(lang), options).format(then);
+  return formatter(lang, sameYear ? 'dayMonth' : 'dayMonthYear').format(then);
 }
 
 /** Weekday, date and 24-hour time of a server timestamp, as the locale words it. */
 export function fullDate(ts: string, lang: Lang): string {
-  return new Intl.DateTimeFormat(localeOf(lang), {
+  return formatter(lang, 'full').format(new Date(ts));
+}
+
+const FORMATS = {
+  dayMonth: { day: 'numeric', month: 'long' },
+  dayMonthYear: { day: 'numeric', month: 'short', year: 'numeric' },
+  full: {
     weekday: 'long',
     day: 'numeric',
     month: 'long',
@@ -47,7 +50,22 @@ export function fullDate(ts: string, lang: Lang): string {
     hour: '2-digit',
     minute: '2-digit',
     hourCycle: 'h23',
-  }).format(new Date(ts));
+  },
+} satisfies Record<string, Intl.DateTimeFormatOptions>;
+
+// Building a date formatter is far dearer than using one, and every card asks at every render;
+// the few combinations are built once. A formatter keeps the time zone it was built in, so the
+// current UTC offset is part of the key: after a change of zone the next text gets a new one.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(lang: Lang, format: keyof typeof FORMATS): Intl.DateTimeFormat {
+  const key = `${lang}:${format}:${new Date().getTimezoneOffset()}`;
+  let found = formatters.get(key);
+  if (!found) {
+    found = new Intl.DateTimeFormat(localeOf(lang), FORMATS[format]);
+    formatters.set(key, found);
+  }
+  return found;
 }
 
 /** m:ss of a length in seconds; minutes are not wrapped into hours (65:00). */
