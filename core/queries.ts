@@ -172,12 +172,12 @@ export function useSearch(term: string) {
   // What the previous term showed. The cache's own "previous data" is that of the last term that
   // had any, which after an emptied field would bring back hits of a term from before the hint.
   const shown = useRef<SearchAnswer | undefined>(undefined);
-  const query = useQuery({
+  const query = useQuery<SearchAnswer>({
     queryKey: keys.search(trimmed),
     queryFn: ({ signal }) => searchPosts(trimmed, signal),
     enabled,
     // The previous term's hits stay up while the next term loads; an empty term shows none.
-    placeholderData: enabled ? () => shown.current : undefined,
+    placeholderData: () => (enabled ? shown.current : undefined),
   });
   const data = query.data;
   useEffect(() => {
