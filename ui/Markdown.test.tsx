@@ -22,11 +22,16 @@ describe('Markdown', () => {
     expect(open).toHaveBeenCalledWith('https://velmora.app/agb');
   });
 
-  it('a link the system cannot open is dropped quietly', async () => {
-    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no handler'));
+  it('hands a link of any scheme to the system, and a refusal there is dropped quietly', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no handler'));
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
     render(<Markdown source="[x](weird:thing)" />);
     fireEvent.press(screen.getByText('x'));
-    await Promise.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
+    process.off('unhandledRejection', unhandled);
+    expect(open).toHaveBeenCalledWith('weird:thing');
+    expect(unhandled).not.toHaveBeenCalled();
   });
 
   it('draws headings as parsed, lists with bullets and quotes on a tinted box', () => {
