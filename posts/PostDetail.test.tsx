@@ -3,6 +3,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { router, Stack } from 'expo-router';
 import { Text } from 'react-native';
 
+import { translate } from '../core/i18n';
 import { keys, type FeedData } from '../core/queries';
 import PostDetail from './PostDetail';
 import { ADMIN, MEMBER, answerRequests, feedOf, makeClient, makePost, providers, storeSession } from './testSupport';
@@ -48,6 +49,14 @@ describe('PostDetail', () => {
     const { feed } = setup(MEMBER, '/post/77');
     expect(screen.getByTestId('post-loading')).toBeTruthy();
     expect(feed().pages[0].unseen).toBe(3);
+  });
+
+  it("a failed request replaces the feed's copy by the error state", async () => {
+    setup(MEMBER, '/post/6');
+    expect(await screen.findByTestId('post-detail')).toBeTruthy();
+    for (let i = 0; i < 6; i++) await act(async () => jest.advanceTimersByTime(1000));
+    expect(await screen.findByText(translate('en', 'common.error'))).toBeTruthy();
+    expect(screen.queryByTestId('post-detail')).toBeNull();
   });
 
   it('a parameter that is no number makes no request and keeps the spinner', async () => {
