@@ -102,7 +102,8 @@ export default function Settings() {
 
   const onSignOut = () => {
     setPushPromptDone(false);
-    void signOut();
+    // The local sign-out has already happened when only the store's copy could not be deleted.
+    signOut().catch(() => undefined);
   };
 
   const onDelete = () => {
