@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { api, upload, type UploadPart } from '../core/api';
 import { errorText } from '../core/i18n';
-import { applySavedPost, keys } from '../core/queries';
+import { applySavedPost } from '../core/queries';
 import { useT } from '../core/settings';
 import type { Post } from '../core/types';
 import { showDialog } from '../ui/dialog';
@@ -94,8 +94,7 @@ export function useSaveDraft(close: () => void) {
         const post = await sendDraft(draft, (fraction) => {
           if (open.current) setProgress(fraction);
         });
-        if (post) applySavedPost(client, post);
-        else for (const queryKey of [keys.feed(), ['search'], keys.stats()]) void client.invalidateQueries({ queryKey });
+        applySavedPost(client, post);
         if (!open.current) return;
         hapticSuccess();
         close();
