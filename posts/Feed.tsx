@@ -98,8 +98,8 @@ export default function Feed() {
   const unseen = isAdmin ? 0 : firstPageUnseen(data);
   const count = data?.pages[0]?.total ?? posts.length;
 
-  // Ids already handed to the seen batch. The batch lowers the count without touching `seen`,
-  // so a card still marked new must not be reported (and counted) a second time.
+  // Ids already handed to the seen batch. A post stays marked new until its batch succeeds, and a
+  // failed batch is not sent again, so an id is never handed over (and counted) a second time.
   const reported = useRef(new Set<number>());
   // Stable for the list's life (the list rejects a new handler): the cache and marker never change.
   const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<Post>[] }) => {
