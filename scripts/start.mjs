@@ -28,7 +28,16 @@ process.on('SIGTERM', () => stop(0));
 const backend = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: ROOT,
   stdio: ['ignore', 'inherit', 'inherit'],
-  env: { ...process.env, PORT: port, HOST: host, DATA_DIR: dataDir, ADMIN_EMAILS: adminEmails, SEED_DEMO: '1' },
+  env: {
+    ...process.env,
+    PORT: port,
+    HOST: host,
+    DATA_DIR: dataDir,
+    ADMIN_EMAILS: adminEmails,
+    SEED_DEMO: '1',
+    // Request lines would bury the sign-in codes printed below.
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+  },
 });
 children.push(backend);
 backend.on('exit', (code) => {
