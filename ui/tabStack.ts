@@ -16,3 +16,11 @@ export function useTabStackOptions() {
     statusBarStyle: palette.isDark ? ('light' as const) : ('dark' as const),
   };
 }
+
+/** Header of a tab's root screen with a large title: opaque, without shadows. */
+export const largeTitleHeader = {
+  headerLargeTitle: true,
+  headerTransparent: false,
+  headerShadowVisible: false,
+  headerLargeTitleShadowVisible: false,
+} as const;

@@ -1,7 +1,7 @@
 import { Stack } from 'expo-router';
 
 import { useSettings } from '../../../core/settings';
-import { useTabStackOptions } from '../../../ui/tabStack';
+import { largeTitleHeader, useTabStackOptions } from '../../../ui/tabStack';
 
 export default function HomeStack() {
   const { t } = useSettings();
@@ -12,10 +12,7 @@ export default function HomeStack() {
         name="index"
         options={{
           title: t('feed.title'),
-          headerLargeTitle: true,
-          headerTransparent: false,
-          headerShadowVisible: false,
-          headerLargeTitleShadowVisible: false,
+          ...largeTitleHeader,
           headerLargeStyle: { backgroundColor: 'transparent' },
         }}
       />
