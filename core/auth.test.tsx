@@ -16,11 +16,8 @@ import { memoryStore } from './test-utils/memoryStore';
 import type { User } from './types';
 
 jest.mock('expo-secure-store', () => jest.requireActual('./test-utils/memoryStore').secureStoreModule);
-jest.mock('expo-device', () => ({ __esModule: true, isDevice: true }));
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: { expoConfig: { extra: { eas: { projectId: 'velmora-test' } } } },
-}));
+jest.mock('expo-device', () => jest.requireActual('./test-utils/deviceModules').deviceModule);
+jest.mock('expo-constants', () => jest.requireActual('./test-utils/deviceModules').constantsModule);
 jest.mock('expo-notifications', () => ({
   __esModule: true,
   setNotificationHandler: jest.fn(),

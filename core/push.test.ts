@@ -15,11 +15,8 @@ import {
 } from './push';
 import { loopback } from './test-utils/loopback';
 
-jest.mock('expo-device', () => ({ __esModule: true, isDevice: true }));
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: { expoConfig: { extra: { eas: { projectId: 'velmora-test' } } } },
-}));
+jest.mock('expo-device', () => jest.requireActual('./test-utils/deviceModules').deviceModule);
+jest.mock('expo-constants', () => jest.requireActual('./test-utils/deviceModules').constantsModule);
 jest.mock('expo-notifications', () => ({
   __esModule: true,
   AndroidImportance: { HIGH: 4 },
