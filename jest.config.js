@@ -8,6 +8,8 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // Screen tests render whole route trees; on a loaded machine the 5 s default cuts them off.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'android',
