@@ -18,6 +18,8 @@ import { meRoutes } from './routes/me';
 import { postRoutes } from './routes/posts';
 import { loadCodeSecret } from './secrets';
 import { loadSettings, SERVER_ROOT, type Settings } from './settings';
+import type { Store } from './store/contract';
+import { sqliteStore } from './store/sqlite';
 
 export type AppOptions = {
   /** Environment to read settings from (default: process.env). */
@@ -34,6 +36,7 @@ export type AppOptions = {
 export type App = {
   fastify: FastifyInstance;
   ctx: AppContext;
+  store: Store;
   db: Db;
   settings: Settings;
   /** Listens on the configured host and port; resolves with the base address. */
@@ -69,9 +72,10 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
 
   const db = openDatabase(path.join(settings.dataDir, 'velmora.sqlite'));
   const checkpointer = startCheckpointer(db);
+  const store = sqliteStore(db);
   let baseUrl = settings.publicUrl ?? `http://${settings.host}:${settings.port}`;
   const ctx: AppContext = {
-    db,
+    store,
     settings,
     now,
     mailer: options.mailer ?? (settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : outboxMailer(settings.dataDir, fastify.log, now)),
@@ -146,6 +150,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   return {
     fastify,
     ctx,
+    store,
     db,
     settings,
     async listen() {
@@ -161,7 +166,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
       await fastify.close();
       ctx.mailer.close();
       await checkpointer.stop();
-      db.close();
+      await store.close();
     },
   };
 }

@@ -1,12 +1,12 @@
-import type { Db } from './db';
 import type { Mailer } from './mail';
 import type { PushSender } from './push';
 import type { Settings } from './settings';
 import type { MemberRow } from './store';
+import type { Store } from './store/contract';
 
 /** Everything the routes share: one per running app. */
 export type AppContext = {
-  db: Db;
+  store: Store;
   settings: Settings;
   now: () => number;
   mailer: Mailer;

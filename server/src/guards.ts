@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from './context';
 import { HttpError } from './errors';
 import { hashToken } from './secrets';
-import { deleteSession, findMemberById, findSession, touchSession, type MemberRow, type SessionRow } from './store';
+import type { MemberRow, SessionRow } from './store';
 
 const DAY = 24 * 60 * 60 * 1000;
 /** Last-use times are written at most this often per session, so reads stay reads. */
@@ -16,25 +16,28 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** The live session behind the request's token, or null; an idle session is removed on the way. */
-export function currentSession(ctx: AppContext, request: FastifyRequest): { session: SessionRow; member: MemberRow } | null {
+export async function currentSession(
+  ctx: AppContext,
+  request: FastifyRequest,
+): Promise<{ session: SessionRow; member: MemberRow } | null> {
   const token = bearerToken(request);
   if (!token) return null;
-  const session = findSession(ctx.db, hashToken(token));
+  const session = await ctx.store.findSession(hashToken(token));
   if (!session) return null;
   const now = ctx.now();
   if (now - session.last_used_at > ctx.settings.sessionIdleDays * DAY) {
-    deleteSession(ctx.db, session.id);
+    await ctx.store.deleteSession(session.id);
     return null;
   }
-  const member = findMemberById(ctx.db, session.member_id);
+  const member = await ctx.store.findMemberById(session.member_id);
   if (!member) return null;
-  if (now - session.last_used_at > TOUCH_INTERVAL) touchSession(ctx.db, session.id, now);
+  if (now - session.last_used_at > TOUCH_INTERVAL) await ctx.store.touchSession(session.id, now);
   return { session, member };
 }
 
 export function requireMember(ctx: AppContext) {
   return async (request: FastifyRequest) => {
-    const found = currentSession(ctx, request);
+    const found = await currentSession(ctx, request);
     if (!found) throw new HttpError(401, 'unauthorized');
     request.member = found.member;
   };

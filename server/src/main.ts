@@ -1,11 +1,10 @@
 import { buildApp } from './app';
 import { seedDemo } from './seed-data';
 import { SettingsError } from './settings';
-import { countPosts } from './store';
 
 async function start() {
   const app = await buildApp({ logger: true });
-  if (app.settings.seedDemo && countPosts(app.db) === 0) {
+  if (app.settings.seedDemo && (await app.store.countPosts()) === 0) {
     await seedDemo(app.ctx);
   }
   const url = await app.listen();

@@ -1,12 +1,5 @@
 import type { AppContext } from './context';
-import {
-  imagesOf,
-  seenAmong,
-  viewCounts,
-  type MemberRow,
-  type PostRow,
-  type SearchRow,
-} from './store';
+import type { MemberRow, PostRow, SearchRow } from './store';
 
 export type UserRecord = {
   email: string;
@@ -42,11 +35,17 @@ export type PostRecord = {
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /** Builds the records for a list of posts with three queries in all, whatever the list's length. */
-export function postRecords(ctx: AppContext, rows: (PostRow | SearchRow)[], viewer: MemberRow): PostRecord[] {
+export async function postRecords(
+  ctx: AppContext,
+  rows: (PostRow | SearchRow)[],
+  viewer: MemberRow,
+): Promise<PostRecord[]> {
   const ids = rows.map((row) => row.id);
-  const images = imagesOf(ctx.db, ids);
-  const seen = seenAmong(ctx.db, viewer.id, ids);
-  const views = ctx.isAdmin(viewer) ? viewCounts(ctx.db, ids) : null;
+  const [images, seen, views] = await Promise.all([
+    ctx.store.imagesOf(ids),
+    ctx.store.seenAmong(viewer.id, ids),
+    ctx.isAdmin(viewer) ? ctx.store.viewCounts(ids) : null,
+  ]);
   return rows.map((row) => {
     const record: PostRecord = {
       id: row.id,

@@ -3,7 +3,6 @@ import path from 'node:path';
 import type { AppContext } from './context';
 import { importMediaFile } from './media';
 import { SERVER_ROOT } from './settings';
-import { getMeta, insertPost, insertTextPosts, oldestPostTime, setMeta } from './store';
 
 const FIXTURES = path.join(SERVER_ROOT, 'fixtures');
 const HOUR = 60 * 60 * 1000;
@@ -77,7 +76,7 @@ const DEMO_POSTS: DemoPost[] = [
 
 /** The demo feed: a handful of posts, some with photos, one with a voice message. Runs once per database. */
 export async function seedDemo(ctx: AppContext): Promise<boolean> {
-  if (getMeta(ctx.db, 'demo_seeded')) return false;
+  if (await ctx.store.getMeta('demo_seeded')) return false;
   const voiceInfo = JSON.parse(fs.readFileSync(path.join(FIXTURES, 'voice.json'), 'utf8')) as {
     duration: number;
     waveform: number[];
@@ -93,9 +92,9 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
     const audio = post.voice
       ? { file: await importMediaFile(ctx.mediaDir, 'm4a', path.join(FIXTURES, 'voice.m4a')), ...voiceInfo }
       : null;
-    insertPost(ctx.db, { title: post.title, body: post.body, createdAt: now - post.ageHours * HOUR, images, audio });
+    await ctx.store.insertPost({ title: post.title, body: post.body, createdAt: now - post.ageHours * HOUR, images, audio });
   }
-  setMeta(ctx.db, 'demo_seeded', new Date(now).toISOString());
+  await ctx.store.setMeta('demo_seeded', new Date(now).toISOString());
   return true;
 }
 
@@ -117,18 +116,18 @@ export function generatedPost(n: number): { title: string; body: string } {
  * Makes sure `count` generated text-only posts exist (dated before every other post); repeated
  * runs with the same count add nothing.
  */
-export function seedExtraPosts(ctx: AppContext, count: number): number {
-  const existing = Number(getMeta(ctx.db, 'extra_posts') ?? '0');
+export async function seedExtraPosts(ctx: AppContext, count: number): Promise<number> {
+  const existing = Number((await ctx.store.getMeta('extra_posts')) ?? '0');
   const missing = Math.max(0, count - existing);
   if (missing === 0) return 0;
-  const start = (oldestPostTime(ctx.db) ?? ctx.now()) - HOUR;
+  const start = ((await ctx.store.oldestPostTime()) ?? ctx.now()) - HOUR;
   const posts = [];
   // Oldest first keeps ids in publication order.
   for (let i = missing - 1; i >= 0; i--) {
     const n = existing + i + 1;
     posts.push({ ...generatedPost(n), createdAt: start - (i * DAY) / 24 });
   }
-  insertTextPosts(ctx.db, posts);
-  setMeta(ctx.db, 'extra_posts', String(existing + missing));
+  await ctx.store.insertTextPosts(posts);
+  await ctx.store.setMeta('extra_posts', String(existing + missing));
   return missing;
 }

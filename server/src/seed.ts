@@ -1,6 +1,5 @@
 import { buildApp } from './app';
 import { seedDemo, seedExtraPosts } from './seed-data';
-import { countPosts } from './store';
 
 const extraText = process.env.SEED_EXTRA_POSTS?.trim() ?? '';
 if (extraText && !/^\d{1,7}$/.test(extraText)) {
@@ -14,10 +13,10 @@ const withDemo = !['0', 'false'].includes(process.env.SEED_DEMO?.trim().toLowerC
 const app = await buildApp();
 try {
   const demo = withDemo && (await seedDemo(app.ctx));
-  const extra = extraText ? seedExtraPosts(app.ctx, Number(extraText)) : 0;
+  const extra = extraText ? await seedExtraPosts(app.ctx, Number(extraText)) : 0;
   console.log(
     `Seeded ${app.settings.dataDir}: ${demo ? 'demo posts added' : withDemo ? 'demo posts already present' : 'no demo posts'}, ` +
-      `${extra} generated posts added, ${countPosts(app.db)} posts in all.`,
+      `${extra} generated posts added, ${await app.store.countPosts()} posts in all.`,
   );
 } finally {
   await app.close();

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { hashCode } from '../src/secrets';
-import { findLoginCode, findMemberByEmail } from '../src/store';
 import { ADMIN, startServer, type TestServer } from './helpers';
 
 const MINUTE = 60_000;
@@ -30,7 +29,7 @@ describe('sign-in by code', () => {
     assert.match(mail.code, /^\d{6}$/);
     assert.ok(mail.subject.includes(mail.code), 'code in the subject line');
     assert.ok(!Number.isNaN(Date.parse(mail.sentAt)));
-    assert.equal(findMemberByEmail(server.app.db, 'neu@example.de'), undefined, 'no member before verification');
+    assert.equal(await server.app.store.findMemberByEmail('neu@example.de'), undefined, 'no member before verification');
 
     const verified = await verify('NEU@example.de ', mail.code);
     assert.equal(verified.status, 200);
@@ -60,7 +59,7 @@ describe('sign-in by code', () => {
   it('keeps codes only as keyed hashes', async () => {
     await ask({ email: 'hash@example.de', firstName: 'H' });
     const code = server.lastCode('hash@example.de');
-    const row = findLoginCode(server.app.db, 'hash@example.de')!;
+    const row = (await server.app.store.findLoginCode('hash@example.de'))!;
     assert.ok(!row.code_hash.toString('latin1').includes(code));
     assert.deepEqual(row.code_hash, hashCode(server.app.ctx.codeSecret, 'hash@example.de', code));
     const secretFile = path.join(server.dataDir, 'code-secret');
@@ -155,7 +154,7 @@ describe('sign-in by code', () => {
     assert.deepEqual([fifth.status, fifth.json], [429, { error: 'too_many_attempts' }]);
     const right = await verify(email, code);
     assert.deepEqual([right.status, right.json], [429, { error: 'too_many_attempts' }]);
-    assert.equal(findMemberByEmail(server.app.db, email), undefined);
+    assert.equal(await server.app.store.findMemberByEmail(email), undefined);
   });
 
   it('lets a code expire after 10 minutes', async () => {
@@ -204,7 +203,7 @@ describe('sign-in failures outside the code rules', () => {
       const body = { email: 'mailless@example.de', firstName: 'M', locale: 'de' };
       const answer = await server.request('POST', '/auth/request-code', { body });
       assert.deepEqual([answer.status, answer.json], [502, { error: 'mail_failed' }]);
-      assert.equal(findLoginCode(server.app.db, 'mailless@example.de'), undefined);
+      assert.equal(await server.app.store.findLoginCode('mailless@example.de'), undefined);
       assert.equal((await server.request('POST', '/auth/request-code', { body })).status, 502, 'not too_soon');
     } finally {
       await server.close();

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { insertTextPosts } from '../src/store';
 import { ADMIN, startServer, type TestServer } from './helpers';
 
 type Page = { posts: { id: number; seen?: boolean; views?: number }[]; nextCursor: string | null; unseen?: number; total?: number };
@@ -10,10 +9,9 @@ describe('feed', () => {
   let member: string;
   let admin: string;
 
-  const addPosts = (count: number) => {
+  const addPosts = async (count: number) => {
     const base = server.clock.now();
-    insertTextPosts(
-      server.app.db,
+    await server.app.store.insertTextPosts(
       Array.from({ length: count }, (_, i) => ({ title: `Post ${i}`, body: 'Text', createdAt: base + i })),
     );
     server.clock.advance(count + 1);
@@ -29,7 +27,7 @@ describe('feed', () => {
     server = await startServer();
     member = await server.signIn('reader@example.de');
     admin = await server.signIn(ADMIN);
-    addPosts(40);
+    await addPosts(40);
   });
   after(() => server.close());
 
@@ -53,7 +51,7 @@ describe('feed', () => {
 
   it('never repeats or skips a post when posts are added and deleted between pages', async () => {
     const first = await page('?limit=10');
-    addPosts(3); // newer than everything on the first page
+    await addPosts(3); // newer than everything on the first page
     const victim = first.posts[9].id; // the cursor's own post
     const nextOne = first.posts[9].id - 1;
     await server.request('DELETE', `/posts/${victim}`, { token: admin });
@@ -66,7 +64,7 @@ describe('feed', () => {
   });
 
   it('clamps the limit to 1..50 and rejects what is not a number', async () => {
-    addPosts(30);
+    await addPosts(30);
     assert.equal((await page('?limit=0')).posts.length, 1);
     assert.equal((await page('?limit=-4')).posts.length, 1);
     assert.equal((await page('?limit=500')).posts.length, 50);
@@ -105,7 +103,7 @@ describe('feed', () => {
   });
 
   it('shows the author how many distinct members saw each post', async () => {
-    addPosts(2);
+    await addPosts(2);
     const top = await page('?limit=2', admin);
     const target = top.posts[1].id;
     for (const email of ['v1@example.de', 'v2@example.de']) {

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { countPosts } from '../src/store';
 import { ADMIN, jpegBytes, m4aBytes, postForm, startServer, type PostForm, type TestServer } from './helpers';
 
 describe('writing posts with media', () => {
@@ -127,11 +126,11 @@ describe('writing posts with media', () => {
   ];
   for (const [name, form, status, error] of rejected) {
     it(`refuses ${name} and stores nothing`, async () => {
-      const postsBefore = countPosts(server.app.db);
+      const postsBefore = await server.app.store.countPosts();
       const filesBefore = server.mediaFiles();
       const answer = await create(form);
       assert.deepEqual([answer.status, answer.json], [status, { error }]);
-      assert.equal(countPosts(server.app.db), postsBefore);
+      assert.equal(await server.app.store.countPosts(), postsBefore);
       assert.deepEqual(server.mediaFiles(), filesBefore);
     });
   }
@@ -213,7 +212,7 @@ describe('writing posts with media', () => {
       await failing.request('POST', '/me/push-token', { token, body: { token: 'ExponentPushToken[x]', platform: 'android' } });
       const answer = await failing.request('POST', '/posts', { token, form: postForm({ title: 'Trotzdem', notify: 'true' }) });
       assert.equal(answer.status, 201);
-      assert.equal(countPosts(failing.app.db), 1);
+      assert.equal(await failing.app.store.countPosts(), 1);
     } finally {
       await failing.close();
     }

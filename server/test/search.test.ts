@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ftsQuery } from '../src/search';
-import { insertTextPosts } from '../src/store';
 import { startServer, type TestServer } from './helpers';
 
 describe('search', () => {
@@ -17,7 +16,7 @@ describe('search', () => {
     server = await startServer();
     token = await server.signIn('sucher@example.de');
     const t = server.clock.now();
-    insertTextPosts(server.app.db, [
+    await server.app.store.insertTextPosts([
       { title: 'Mein Depot', body: 'Im Depot liegt ein ETF. Der ETF ist breit gestreut.', createdAt: t },
       { title: 'Überweisung', body: 'Die Überweisung auf das Tagesgeld kam pünktlich.', createdAt: t + 1 },
       { title: 'Dividenden', body: 'Dividendenstrategie mit "Anführungszeichen" und (Klammern) AND NEAR', createdAt: t + 2 },

@@ -34,9 +34,9 @@ describe('demo content', () => {
       const media = server.mediaFiles();
       assert.equal(new Set(media).size, media.length);
 
-      assert.equal(seedExtraPosts(server.app.ctx, 30), 30);
-      assert.equal(seedExtraPosts(server.app.ctx, 30), 0);
-      assert.equal(seedExtraPosts(server.app.ctx, 35), 5);
+      assert.equal(await seedExtraPosts(server.app.ctx, 30), 30);
+      assert.equal(await seedExtraPosts(server.app.ctx, 30), 0);
+      assert.equal(await seedExtraPosts(server.app.ctx, 35), 5);
       const first = await server.request('GET', '/posts?limit=1', { token });
       assert.equal(first.json.total, json.posts.length + 35);
       assert.equal(first.json.posts[0].id, json.posts[0].id, 'generated posts stay below the demo posts');

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { csvDocument } from '../csv';
 import { requireAdmin } from '../guards';
-import { consentingMembers, countMembers, countPosts, countPushTokens } from '../store';
 
 const WEEK = 7 * 24 * 60 * 60 * 1000;
 
@@ -10,18 +9,22 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
   app.addHook('preHandler', requireAdmin(ctx));
 
   app.get('/admin/stats', async () => {
-    const members = countMembers(ctx.db, ctx.now() - WEEK);
+    const [members, posts, pushEnabled] = await Promise.all([
+      ctx.store.countMembers(ctx.now() - WEEK),
+      ctx.store.countPosts(),
+      ctx.store.countPushTokens(),
+    ]);
     return {
       members: members.members,
       newMembers7d: members.newMembers7d,
-      posts: countPosts(ctx.db),
-      pushEnabled: countPushTokens(ctx.db),
+      posts,
+      pushEnabled,
       marketingConsent: members.marketingConsent,
     };
   });
 
   app.get('/admin/subscribers.csv', async (_request, reply) => {
-    const rows = consentingMembers(ctx.db).map((member) => [
+    const rows = (await ctx.store.consentingMembers()).map((member) => [
       member.email,
       member.first_name,
       member.locale,

@@ -5,23 +5,7 @@ import { HttpError } from '../errors';
 import { currentSession } from '../guards';
 import { userRecord } from '../records';
 import { codesMatch, hashCode, hashToken, newCode, newSessionToken } from '../secrets';
-import {
-  countCodeSends,
-  deleteLoginCode,
-  deleteMemberPushToken,
-  deleteSession,
-  findLoginCode,
-  findMemberByEmail,
-  insertMember,
-  insertSession,
-  pruneCodeSends,
-  recordFailedAttempt,
-  saveLoginCode,
-  updateMember,
-  withdrawLoginCode,
-  type Locale,
-  type MemberRow,
-} from '../store';
+import type { Locale, MemberRow } from '../store';
 
 const MINUTE = 60 * 1000;
 const CODE_LIFETIME = 10 * MINUTE;
@@ -60,7 +44,7 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     },
     async (request) => {
       const email = validEmail(request.body.email);
-      return { exists: findMemberByEmail(ctx.db, email) !== undefined };
+      return { exists: (await ctx.store.findMemberByEmail(email)) !== undefined };
     },
   );
 
@@ -83,22 +67,23 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     },
     async (request, reply) => {
       const email = validEmail(request.body.email);
-      const member = findMemberByEmail(ctx.db, email);
+      const member = await ctx.store.findMemberByEmail(email);
       const now = ctx.now();
       const code = newCode();
       const codeHash = hashCode(ctx.codeSecret, email, code);
       const locale: Locale = request.body.locale ?? member?.locale ?? 'de';
 
-      // Checked and reserved in one synchronous step, so two requests racing each other cannot both pass.
-      ctx.db.transaction(() => {
-        const pending = findLoginCode(ctx.db, email);
+      // Checked and reserved in one transaction on the address, so two requests racing each other cannot both pass.
+      await ctx.store.transaction(async (tx) => {
+        await tx.lockAddress(email);
+        const pending = await tx.findLoginCode(email);
         // A resend from the code step carries the name but not the consent: both carry over from the pending code.
         const firstName = request.body.firstName?.trim() || pending?.first_name || '';
         if (!member && !firstName) throw new HttpError(400, 'first_name_required');
         if (pending && now - pending.sent_at < RESEND_WAIT) throw new HttpError(429, 'too_soon');
-        pruneCodeSends(ctx.db, now - HOUR);
-        if (countCodeSends(ctx.db, email, now - HOUR) >= CODES_PER_HOUR) throw new HttpError(429, 'too_soon');
-        saveLoginCode(ctx.db, {
+        await tx.pruneCodeSends(now - HOUR);
+        if ((await tx.countCodeSends(email, now - HOUR)) >= CODES_PER_HOUR) throw new HttpError(429, 'too_soon');
+        await tx.saveLoginCode({
           email,
           codeHash,
           firstName: member ? null : firstName,
@@ -107,13 +92,13 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
           sentAt: now,
           expiresAt: now + CODE_LIFETIME,
         });
-      })();
+      });
 
       try {
         await ctx.mailer.sendCode({ to: email, code, locale });
       } catch (error) {
         request.log.warn({ err: error }, 'sign-in mail could not be sent');
-        withdrawLoginCode(ctx.db, email, codeHash, now);
+        await ctx.store.withdrawLoginCode(email, codeHash, now);
         throw new HttpError(502, 'mail_failed');
       }
       return reply.send({ ok: true });
@@ -137,18 +122,19 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       const code = request.body.code.trim();
       const now = ctx.now();
 
-      const signedIn = ctx.db.transaction(() => {
-        const pending = findLoginCode(ctx.db, email);
+      const signedIn = await ctx.store.transaction(async (tx): Promise<SignInOutcome> => {
+        await tx.lockAddress(email);
+        const pending = await tx.findLoginCode(email);
         if (!pending) throw new HttpError(400, 'invalid_code');
         if (pending.burned) throw new HttpError(429, 'too_many_attempts');
         if (now > pending.expires_at) throw new HttpError(400, 'code_expired');
         const matches = /^\d{6}$/.test(code) && codesMatch(pending.code_hash, hashCode(ctx.codeSecret, email, code));
-        if (!matches) return { wrongTries: recordFailedAttempt(ctx.db, email, MAX_WRONG_TRIES) } as SignInOutcome;
+        if (!matches) return { wrongTries: await tx.recordFailedAttempt(email, MAX_WRONG_TRIES) };
 
-        deleteLoginCode(ctx.db, email);
-        let member = findMemberByEmail(ctx.db, email);
+        await tx.deleteLoginCode(email);
+        let member = await tx.findMemberByEmail(email);
         if (!member) {
-          member = insertMember(ctx.db, {
+          member = await tx.insertMember({
             email,
             firstName: pending.first_name ?? '',
             marketingConsent: pending.marketing_consent === 1,
@@ -156,12 +142,12 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
             createdAt: now,
           });
         } else if (member.locale !== pending.locale) {
-          member = updateMember(ctx.db, member.id, { locale: pending.locale })!;
+          member = (await tx.updateMember(member.id, { locale: pending.locale }))!;
         }
         const token = newSessionToken();
-        insertSession(ctx.db, member.id, hashToken(token), now);
-        return { token, member } as SignInOutcome;
-      })();
+        await tx.insertSession(member.id, hashToken(token), now);
+        return { token, member };
+      });
 
       // The failed try is committed before answering, so it counts even though the request fails.
       if (signedIn.wrongTries !== undefined) {
@@ -184,11 +170,11 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       },
     },
     async (request) => {
-      const found = currentSession(ctx, request);
+      const found = await currentSession(ctx, request);
       if (found) {
         const pushToken = request.body?.pushToken;
-        if (pushToken) deleteMemberPushToken(ctx.db, found.member.id, pushToken);
-        deleteSession(ctx.db, found.session.id);
+        if (pushToken) await ctx.store.deleteMemberPushToken(found.member.id, pushToken);
+        await ctx.store.deleteSession(found.session.id);
       }
       return { ok: true };
     },

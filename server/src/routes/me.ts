@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { requireMember } from '../guards';
 import { userRecord } from '../records';
-import { deleteMember, savePushToken, updateMember, type Locale } from '../store';
+import type { Locale } from '../store';
 
 export async function meRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   app.addHook('preHandler', requireMember(ctx));
@@ -21,13 +21,13 @@ export async function meRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext 
       },
     },
     async (request) => {
-      const member = updateMember(ctx.db, request.member!.id, request.body)!;
+      const member = (await ctx.store.updateMember(request.member!.id, request.body))!;
       return { user: userRecord(ctx, member) };
     },
   );
 
   app.delete('/me', async (request) => {
-    deleteMember(ctx.db, request.member!.id);
+    await ctx.store.deleteMember(request.member!.id);
     return { ok: true };
   });
 
@@ -47,7 +47,7 @@ export async function meRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext 
       },
     },
     async (request) => {
-      savePushToken(ctx.db, request.member!.id, request.body.token.trim(), request.body.platform, ctx.now());
+      await ctx.store.savePushToken(request.member!.id, request.body.token.trim(), request.body.platform, ctx.now());
       return { ok: true };
     },
   );

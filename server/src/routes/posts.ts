@@ -6,20 +6,7 @@ import { removeMediaFiles, storeUpload } from '../media';
 import { announcements } from '../push';
 import { postRecords } from '../records';
 import { ftsQuery } from '../search';
-import {
-  allPushTargets,
-  countPosts,
-  countUnseen,
-  deletePost,
-  deletePushTokens,
-  feedRows,
-  findPost,
-  insertPost,
-  markSeen,
-  searchRows,
-  updatePost,
-  type FeedPosition,
-} from '../store';
+import type { FeedPosition } from '../store';
 
 const DEFAULT_LIMIT = 15;
 const MAX_LIMIT = 50;
@@ -122,16 +109,18 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     async (request) => {
       const limit = parseLimit(request.query.limit);
       const before = request.query.before ? decodeCursor(request.query.before) : null;
-      const rows = feedRows(ctx.db, limit + 1, before);
+      const rows = await ctx.store.feedRows(limit + 1, before);
       const page = rows.slice(0, limit);
       const last = page[page.length - 1];
       const answer: Record<string, unknown> = {
-        posts: postRecords(ctx, page, request.member!),
+        posts: await postRecords(ctx, page, request.member!),
         nextCursor: rows.length > limit ? encodeCursor({ createdAt: last.created_at, id: last.id }) : null,
       };
       if (!before) {
-        answer.unseen = countUnseen(ctx.db, request.member!.id);
-        answer.total = countPosts(ctx.db);
+        [answer.unseen, answer.total] = await Promise.all([
+          ctx.store.countUnseen(request.member!.id),
+          ctx.store.countPosts(),
+        ]);
       }
       return answer;
     },
@@ -143,7 +132,7 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     async (request) => {
       const match = ftsQuery(request.query.q ?? '');
       if (!match) return { posts: [] };
-      return { posts: postRecords(ctx, searchRows(ctx.db, match, SEARCH_HITS), request.member!) };
+      return { posts: await postRecords(ctx, await ctx.store.searchRows(match, SEARCH_HITS), request.member!) };
     },
   );
 
@@ -161,15 +150,15 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       },
     },
     async (request) => {
-      markSeen(ctx.db, request.member!.id, [...new Set(request.body.ids)], ctx.now());
+      await ctx.store.markSeen(request.member!.id, [...new Set(request.body.ids)], ctx.now());
       return { ok: true };
     },
   );
 
   app.get<{ Params: { id: string } }>('/posts/:id', { preHandler: member, schema: { params: idParams } }, async (request) => {
-    const row = findPost(ctx.db, postId(request.params.id));
+    const row = await ctx.store.findPost(postId(request.params.id));
     if (!row) throw notFound();
-    return { post: postRecords(ctx, [row], request.member!)[0] };
+    return { post: (await postRecords(ctx, [row], request.member!))[0] };
   });
 
   app.post('/posts', { preHandler: admin }, async (request: FastifyRequest, reply: FastifyReply) => {
@@ -204,7 +193,7 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       const voice = parseAudio(fields, audio);
       const title = textField(fields.title, TITLE_CHARS);
       const body = textField(fields.body, BODY_CHARS);
-      const id = insertPost(ctx.db, {
+      const id = await ctx.store.insertPost({
         title,
         body,
         createdAt: ctx.now(),
@@ -212,9 +201,10 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
         audio: voice && audio ? { file: audio, ...voice } : null,
       });
       if (fields.notify === 'true') {
-        announce(ctx, request, { postId: id, title, body, hasAudio: voice !== null, imageCount: images.length });
+        await announce(ctx, request, { postId: id, title, body, hasAudio: voice !== null, imageCount: images.length });
       }
-      return reply.code(201).send({ post: postRecords(ctx, [findPost(ctx.db, id)!], request.member!)[0] });
+      const created = (await ctx.store.findPost(id))!;
+      return reply.code(201).send({ post: (await postRecords(ctx, [created], request.member!))[0] });
     } catch (error) {
       await removeMediaFiles(ctx.mediaDir, written);
       // The rest of a rejected upload is not read; closing tells the client not to keep sending it.
@@ -247,7 +237,7 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     async (request) => {
       const id = postId(request.params.id);
       const { title, body, removeImageIds = [], removeAudio = false } = request.body;
-      const dropped = updatePost(ctx.db, id, {
+      const dropped = await ctx.store.updatePost(id, {
         title: title === undefined ? undefined : textField(title, TITLE_CHARS),
         body: body === undefined ? undefined : textField(body, BODY_CHARS),
         removeImageIds,
@@ -256,7 +246,8 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       });
       if (dropped === null) throw notFound();
       await removeMediaFiles(ctx.mediaDir, dropped);
-      return { post: postRecords(ctx, [findPost(ctx.db, id)!], request.member!)[0] };
+      const updated = (await ctx.store.findPost(id))!;
+      return { post: (await postRecords(ctx, [updated], request.member!))[0] };
     },
   );
 
@@ -264,7 +255,7 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     '/posts/:id',
     { preHandler: admin, schema: { params: idParams } },
     async (request) => {
-      const files = deletePost(ctx.db, postId(request.params.id));
+      const files = await ctx.store.deletePost(postId(request.params.id));
       if (files === null) throw notFound();
       await removeMediaFiles(ctx.mediaDir, files);
       return { ok: true };
@@ -273,12 +264,17 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
 }
 
 /** Sends the announcement in the background: a failed push never fails the post. */
-function announce(ctx: AppContext, request: FastifyRequest, notice: Parameters<typeof announcements>[0]) {
-  const messages = announcements(notice, allPushTargets(ctx.db));
-  ctx.push
-    .send(messages)
-    .then((gone) => {
-      if (gone.length > 0) deletePushTokens(ctx.db, gone);
-    })
-    .catch((error) => request.log.warn({ err: error }, 'push announcement failed'));
+async function announce(ctx: AppContext, request: FastifyRequest, notice: Parameters<typeof announcements>[0]) {
+  const failed = (error: unknown) => request.log.warn({ err: error }, 'push announcement failed');
+  try {
+    const messages = announcements(notice, await ctx.store.allPushTargets());
+    ctx.push
+      .send(messages)
+      .then(async (gone) => {
+        if (gone.length > 0) await ctx.store.deletePushTokens(gone);
+      })
+      .catch(failed);
+  } catch (error) {
+    failed(error);
+  }
 }

@@ -86,3 +86,9 @@ export function deleteLoginCode(db: Db, email: string): void {
 export function pruneCodeSends(db: Db, before: number): void {
   stmt(db, 'DELETE FROM code_sends WHERE sent_at <= ?').run(before);
 }
+
+/**
+ * Makes the rest of the transaction the only one working on this address. SQLite transactions
+ * here already hold the database's one write lock from their start, so there is nothing to add.
+ */
+export function lockAddress(_db: Db, _email: string): void {}
