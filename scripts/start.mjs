@@ -14,6 +14,15 @@ const apiUrl = process.env.EXPO_PUBLIC_API_URL ?? `http://localhost:${port}`;
 const adminEmails = process.env.ADMIN_EMAILS ?? 'author@velmora.app';
 mkdirSync(dataDir, { recursive: true });
 
+console.log(`
+  Velmora is starting: the backend on its embedded SQLite database and the Expo dev server.
+    Backend:  http://${host}:${port}
+    Data:     ${dataDir}  (database, media, mail outbox; delete it to start over)
+    Web app:  http://localhost:${process.env.APP_PORT ?? '8081'}  (press "a" for an Android device or emulator)
+    Author:   ${adminEmails}
+  Sign-in codes are printed in this terminal as they are sent. Ctrl-C stops both.
+`);
+
 const children = [];
 let stopping = false;
 function stop(code = 0) {
@@ -72,11 +81,3 @@ watchFile(outbox, { interval: 500 }, () => {
     }
   }
 });
-
-console.log(`
-  Velmora is starting.
-    Backend:  http://${host}:${port}  (data in ${path.relative(ROOT, dataDir) || '.'})
-    Web app:  http://localhost:${process.env.APP_PORT ?? '8081'}  (press "a" for an Android device or emulator)
-    Author:   ${adminEmails}
-  Sign-in codes are printed in this terminal as they are sent. Ctrl-C stops both.
-`);

@@ -4,10 +4,11 @@ import { spawn } from 'node:child_process';
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { ensureDependencies, ROOT } from './deps.mjs';
+import { ensureSystemDependencies } from './system-deps.mjs';
 
-ensureDependencies();
-
-const only = process.argv.slice(2);
+// `--setup` installs what the steps need and runs none of them.
+const setupOnly = process.argv.includes('--setup');
+const only = process.argv.slice(2).filter((arg) => arg !== '--setup');
 const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
 
 function run(name, command, args, extraEnv = {}) {
@@ -33,6 +34,7 @@ function tail(text, lines) {
 }
 
 const parallel = [
+  ['set-up', process.execPath, ['--test', 'scripts/system-deps.test.mjs']],
   ['typecheck', 'npx', ['tsc', '--noEmit']],
   ['server typecheck', 'npm', ['run', 'typecheck', '-w', 'server']],
   ['lint', 'npx', ['expo', 'lint', '--max-warnings', '0']],
@@ -41,6 +43,14 @@ const parallel = [
   ['android export', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', 'dist-android']],
   ['web export', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-web']],
 ].filter(([name]) => only.length === 0 || only.includes(name));
+
+const stepNames = [...parallel.map(([name]) => name), ...(only.length === 0 || only.includes('e2e') ? ['e2e'] : [])];
+if (!ensureSystemDependencies(stepNames)) process.exit(1);
+ensureDependencies();
+if (setupOnly) {
+  console.log('Everything the tests need is installed.');
+  process.exit(0);
+}
 
 rmSync(path.join(ROOT, 'dist-web'), { recursive: true, force: true });
 const results = await Promise.all(parallel.map(([name, cmd, args]) => run(name, cmd, args)));

@@ -1,0 +1,108 @@
+// The test runner's set-up on a machine without Chromium: PATH holds only a recording apt-get,
+// so the real /usr/bin/chromium is out of sight.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { findPostgresBin } from './system-deps.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const work = mkdtempSync(path.join(tmpdir(), 'velmora-setup-'));
+chmodSync(work, 0o777);
+after(() => rmSync(work, { recursive: true, force: true }));
+
+const isRoot = process.getuid?.() === 0;
+const runuser = ['/usr/sbin/runuser', '/sbin/runuser'].find((p) => existsSync(p));
+
+/** A bin folder with an apt-get that logs its arguments and, on install, drops a chromium there. */
+function machine(name, { apt = true, failInstall = false } = {}) {
+  const bin = path.join(work, name);
+  mkdirSync(bin, { mode: 0o777 });
+  chmodSync(bin, 0o777);
+  const log = path.join(bin, 'apt.log');
+  if (apt) {
+    writeFileSync(
+      path.join(bin, 'apt-get'),
+      `#!${process.execPath}
+const fs = require('node:fs');
+const args = process.argv.slice(2);
+fs.appendFileSync(${JSON.stringify(log)}, args.join(' ') + '\\n');
+if (args[0] === 'install') {
+  if (${failInstall}) { console.error('E: Unable to locate package'); process.exit(100); }
+  for (const pkg of args.slice(1).filter((a) => !a.startsWith('-'))) {
+    const file = ${JSON.stringify(bin)} + '/' + pkg;
+    fs.writeFileSync(file, '#!/bin/sh\\necho stand-in\\n');
+    fs.chmodSync(file, 0o755);
+  }
+}
+`,
+      { mode: 0o755 },
+    );
+  }
+  return { bin, log, calls: () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []) };
+}
+
+function setup(bin, { extraEnv = {}, asUser } = {}) {
+  const env = { PATH: bin, HOME: work, ...extraEnv };
+  const args = [path.join(ROOT, 'scripts', 'test.mjs'), '--setup'];
+  const result = asUser
+    ? spawnSync(runuser, ['-u', asUser, '--', '/usr/bin/env', '-i', ...Object.entries(env).map(([k, v]) => `${k}=${v}`), process.execPath, ...args], { cwd: ROOT, encoding: 'utf8' })
+    : spawnSync(process.execPath, args, { cwd: ROOT, env, encoding: 'utf8' });
+  return { status: result.status, out: `${result.stdout}${result.stderr}` };
+}
+
+describe('npm test set-up without Chromium', () => {
+  it('installs it with apt-get as root: one update, one install, one line for it', { skip: !isRoot && 'needs root' }, () => {
+    const m = machine('root-apt');
+    const { status, out } = setup(m.bin);
+    assert.equal(status, 0, out);
+    assert.deepEqual(m.calls(), ['update -qq', 'install -y -qq chromium']);
+    assert.equal(out.match(/^Installing Chromium .*apt-get install -y chromium/gm)?.length, 1, out);
+    assert.ok(existsSync(path.join(m.bin, 'chromium')));
+  });
+
+  it('leaves the system alone when CHROMIUM_PATH names a browser', () => {
+    const m = machine('chromium-path');
+    const { status, out } = setup(m.bin, { extraEnv: { CHROMIUM_PATH: '/opt/chrome/chrome' } });
+    assert.equal(status, 0, out);
+    assert.deepEqual(m.calls(), []);
+  });
+
+  for (const { name, options, expected } of [
+    { name: 'without apt-get', options: { apt: false }, expected: /install chromium with the system's package manager/ },
+    { name: 'when the install fails', options: { failInstall: true }, expected: /run `apt-get install -y chromium` by hand/ },
+  ]) {
+    it(`stops before the first step with the command to run ${name}`, { skip: !isRoot && options.failInstall && 'needs root' }, () => {
+      const m = machine(name.replace(/\W+/g, '-'), options);
+      const { status, out } = setup(m.bin);
+      assert.equal(status, 1, out);
+      assert.match(out, expected);
+      assert.match(out, /CHROMIUM_PATH/);
+      assert.doesNotMatch(out, /────|Everything the tests need/);
+    });
+  }
+
+  it('names the sudo command to a user who is not root', { skip: !(isRoot ? runuser : true) && 'no runuser' }, () => {
+    const m = machine('user-apt');
+    const { status, out } = isRoot ? setup(m.bin, { asUser: 'nobody' }) : setup(m.bin);
+    assert.equal(status, 1, out);
+    assert.match(out, /Chromium \(for the browser tests\) is missing: run `sudo apt-get install -y chromium`/);
+    assert.deepEqual(m.calls(), []);
+  });
+});
+
+describe('PostgreSQL programs', () => {
+  it("are found in Debian's versioned folder, newest first, when PATH has none", () => {
+    const root = path.join(work, 'pg');
+    for (const version of ['13', '15']) {
+      mkdirSync(path.join(root, version, 'bin'), { recursive: true });
+      writeFileSync(path.join(root, version, 'bin', 'initdb'), '');
+    }
+    assert.equal(findPostgresBin({ PATH: work }, root), path.join(root, '15', 'bin'));
+    assert.equal(findPostgresBin({ PATH: work }, path.join(work, 'none')), undefined);
+    assert.equal(findPostgresBin({ PATH: work, POSTGRES_BIN: '/opt/pg/bin' }, root), '/opt/pg/bin');
+  });
+});
