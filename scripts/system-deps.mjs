@@ -57,6 +57,14 @@ export const REQUIREMENTS = [
     present: (env) => findChromium(env) !== undefined,
     otherwise: 'or set CHROMIUM_PATH to a Chromium or Chrome executable',
   },
+  {
+    what: 'PostgreSQL',
+    purpose: 'the PostgreSQL store tests',
+    aptPackage: 'postgresql',
+    steps: ['server tests'],
+    present: (env) => findPostgresBin(env) !== undefined,
+    otherwise: 'or set POSTGRES_BIN to the folder of initdb and pg_ctl',
+  },
 ];
 
 function isDebianLike() {
@@ -72,8 +80,8 @@ function isDebianLike() {
  * Makes sure every requirement of the given steps is present. Returns true when the run may go on;
  * prints one line per install, or one sentence naming the command to run when it cannot install.
  */
-export function ensureSystemDependencies(steps, { env = process.env, log = console.log } = {}) {
-  const missing = REQUIREMENTS.filter((r) => r.steps.some((s) => steps.includes(s)) && !r.present(env));
+export function ensureSystemDependencies(steps, { env = process.env, log = console.log, requirements = REQUIREMENTS } = {}) {
+  const missing = requirements.filter((r) => r.steps.some((s) => steps.includes(s)) && !r.present(env));
   if (missing.length === 0) return true;
 
   const packages = missing.map((r) => r.aptPackage).join(' ');

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { findPostgresBin } from './system-deps.mjs';
+import { ensureSystemDependencies, findPostgresBin, REQUIREMENTS } from './system-deps.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = mkdtempSync(path.join(tmpdir(), 'velmora-setup-'));
@@ -46,7 +46,8 @@ if (args[0] === 'install') {
 }
 
 function setup(bin, { extraEnv = {}, asUser } = {}) {
-  const env = { PATH: bin, HOME: work, ...extraEnv };
+  // PostgreSQL counts as present here, so each case is about Chromium alone.
+  const env = { PATH: bin, HOME: work, POSTGRES_BIN: '/opt/pg/bin', ...extraEnv };
   const args = [path.join(ROOT, 'scripts', 'test.mjs'), '--setup'];
   const result = asUser
     ? spawnSync(runuser, ['-u', asUser, '--', '/usr/bin/env', '-i', ...Object.entries(env).map(([k, v]) => `${k}=${v}`), process.execPath, ...args], { cwd: ROOT, encoding: 'utf8' })
@@ -95,6 +96,20 @@ describe('npm test set-up without Chromium', () => {
 });
 
 describe('PostgreSQL programs', () => {
+  it('are installed with Chromium after one apt-get update', { skip: !isRoot && 'needs root' }, () => {
+    const m = machine('both');
+    const noDebianFolder = path.join(work, 'no-postgres');
+    const requirements = REQUIREMENTS.map((r) =>
+      r.aptPackage === 'postgresql' ? { ...r, present: (env) => findPostgresBin(env, noDebianFolder) !== undefined } : r,
+    );
+    const lines = [];
+    // The stand-in drops a "postgresql" program, not initdb: the install is seen to miss its programs.
+    const ok = ensureSystemDependencies(['e2e', 'server tests'], { env: { PATH: m.bin }, log: (l) => lines.push(l), requirements });
+    assert.deepEqual(m.calls(), ['update -qq', 'install -y -qq chromium', 'install -y -qq postgresql']);
+    assert.equal(ok, false);
+    assert.match(lines.join('\n'), /Installing PostgreSQL failed; run `apt-get install -y postgresql` by hand \(or set POSTGRES_BIN/);
+  });
+
   it("are found in Debian's versioned folder, newest first, when PATH has none", () => {
     const root = path.join(work, 'pg');
     for (const version of ['13', '15']) {

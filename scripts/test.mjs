@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { ensureDependencies, ROOT } from './deps.mjs';
-import { ensureSystemDependencies } from './system-deps.mjs';
+import { ensureSystemDependencies, findPostgresBin } from './system-deps.mjs';
 
 // `--setup` installs what the steps need and runs none of them.
 const setupOnly = process.argv.includes('--setup');
@@ -47,6 +47,9 @@ const parallel = [
 const stepNames = [...parallel.map(([name]) => name), ...(only.length === 0 || only.includes('e2e') ? ['e2e'] : [])];
 if (!ensureSystemDependencies(stepNames)) process.exit(1);
 ensureDependencies();
+// The backend tests start throw-away PostgreSQL clusters with these programs.
+const postgresBin = findPostgresBin();
+if (postgresBin) env.POSTGRES_BIN = postgresBin;
 if (setupOnly) {
   console.log('Everything the tests need is installed.');
   process.exit(0);
