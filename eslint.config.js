@@ -2,9 +2,34 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+/** Files that may use test support: the tests themselves and the test folders. */
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'test/**', '__mocks__/**', 'e2e/**', 'scripts/**'];
+
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist-web/*', 'dist-android/*', 'server/*', 'e2e/artifacts/*', 'node_modules/*'],
+  },
+  {
+    // Stand-ins and test helpers are not there on a device: product code must never reach them.
+    files: ['**/*.ts', '**/*.tsx', '**/*.js', '**/*.jsx'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'expo-router/testing-library', message: 'Test support; only tests may import it.' },
+          ],
+          patterns: [
+            {
+              regex: '(^|/)(test|__mocks__)(/|$)',
+              message: 'Test stand-ins and helpers live apart from the app; only tests may import them.',
+            },
+            { group: ['@testing-library/*', 'react-test-renderer'], message: 'Test support; only tests may import it.' },
+          ],
+        },
+      ],
+    },
   },
 ]);

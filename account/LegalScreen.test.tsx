@@ -1,18 +1,18 @@
 /**
- * @jest-environment ./core/test-utils/loopbackEnv.js
+ * @jest-environment ./test/env/native.js
  */
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { useEffect, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { SettingsProvider, useSettings, type Settings } from '../core/settings';
-import { loopback } from '../core/test-utils/loopback';
-import { memoryStore } from '../core/test-utils/memoryStore';
+import { loopback } from '../test/loopback';
+import { createTestQueryClient } from '../test/queryClient';
+import { memoryStore } from '../test/devices/secureStore';
 import LegalScreen from './LegalScreen';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../core/test-utils/memoryStore').secureStoreModule);
 
 let client: QueryClient;
 const captured: { settings?: Settings } = {};
@@ -28,7 +28,7 @@ function Capture() {
 beforeEach(() => {
   loopback.reset();
   memoryStore.reset({ lang: 'en' });
-  client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  client = createTestQueryClient();
   loopback.handle((request) => {
     const url = new URL(request.url, 'http://x');
     if (url.pathname === '/legal/terms') return { body: { markdown: `# Terms ${url.searchParams.get('lang')}` } };

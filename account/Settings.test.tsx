@@ -1,7 +1,7 @@
 /**
- * @jest-environment ./core/test-utils/loopbackEnv.js
+ * @jest-environment ./test/env/native.js
  */
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack, router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import * as Notifications from 'expo-notifications';
@@ -11,21 +11,13 @@ import { Alert, Linking, Switch, Text } from 'react-native';
 import { setAuthToken } from '../core/api';
 import { AuthProvider } from '../core/auth';
 import { SettingsProvider } from '../core/settings';
-import { loopback } from '../core/test-utils/loopback';
-import { memoryStore } from '../core/test-utils/memoryStore';
+import { loopback } from '../test/loopback';
+import { createTestQueryClient } from '../test/queryClient';
+import { notifications } from '../test/devices/notifications';
+import { memoryStore } from '../test/devices/secureStore';
 import type { User } from '../core/types';
 import Settings from './Settings';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../core/test-utils/memoryStore').secureStoreModule);
-jest.mock('expo-notifications', () => ({
-  __esModule: true,
-  AndroidImportance: { HIGH: 4 },
-  setNotificationHandler: jest.fn(),
-  setNotificationChannelAsync: jest.fn(async () => null),
-  getPermissionsAsync: jest.fn(async () => ({ status: 'undetermined' })),
-  requestPermissionsAsync: jest.fn(async () => ({ status: 'denied' })),
-  getExpoPushTokenAsync: jest.fn(async () => ({ data: '' })),
-}));
 
 // The download and share sheet are device services; the export itself is tested on its own.
 jest.mock('./exportSubscribers', () => ({ exportSubscribers: jest.fn() }));
@@ -42,6 +34,9 @@ let alert: jest.SpyInstance;
 beforeEach(() => {
   loopback.reset();
   setAuthToken(null);
+  notifications.reset();
+  notifications.answer = 'denied';
+  notifications.token = '';
   permissions.mockResolvedValue({ status: 'undetermined' });
   openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
   jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
@@ -63,7 +58,7 @@ afterEach(() => jest.restoreAllMocks());
 async function renderSettings(user: User, stored: Record<string, string> = {}) {
   current = user;
   memoryStore.reset({ session: 'tok', user: JSON.stringify(user), lang: 'en', pushPromptDone: '1', ...stored });
-  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  const client = createTestQueryClient();
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={client}>
       <SettingsProvider>

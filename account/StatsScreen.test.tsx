@@ -1,18 +1,18 @@
 /**
- * @jest-environment ./core/test-utils/loopbackEnv.js
+ * @jest-environment ./test/env/native.js
  */
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { Alert, StyleSheet } from 'react-native';
 
 import { SettingsProvider } from '../core/settings';
-import { loopback } from '../core/test-utils/loopback';
-import { memoryStore } from '../core/test-utils/memoryStore';
+import { loopback } from '../test/loopback';
+import { createTestQueryClient } from '../test/queryClient';
+import { memoryStore } from '../test/devices/secureStore';
 import type { AdminStats } from '../core/types';
 import StatsScreen from './StatsScreen';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../core/test-utils/memoryStore').secureStoreModule);
 jest.mock('./exportSubscribers', () => ({ exportSubscribers: jest.fn() }));
 const exportMock = jest.requireMock('./exportSubscribers').exportSubscribers as jest.Mock;
 
@@ -27,7 +27,7 @@ afterEach(() => jest.restoreAllMocks());
 
 function renderStats(lang: 'de' | 'en') {
   memoryStore.reset({ lang });
-  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  const client = createTestQueryClient();
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={client}>
       <SettingsProvider>{children}</SettingsProvider>

@@ -1,4 +1,7 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+/**
+ * @jest-environment ./test/env/native.js
+ */
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router, Stack } from 'expo-router';
 import * as ImagePicker from 'expo-image-picker';
@@ -9,16 +12,11 @@ import { Alert, DeviceEventEmitter, Text } from 'react-native';
 import { keys } from '../core/queries';
 import { SettingsProvider } from '../core/settings';
 import type { AdminStats, Post } from '../core/types';
+import { loopback } from '../test/loopback';
+import { createTestQueryClient } from '../test/queryClient';
 import Compose from './Compose';
 
-jest.mock('expo-audio', () => jest.requireActual('./audioFake'));
-// Animations are presentation only; the native worklet runtime does not exist under Jest. The
-// router's test setup re-mocks reanimated with its "/mock" entry, so both names get the stub.
-jest.mock('react-native-reanimated', () => jest.requireActual('./reanimatedStub'));
-jest.mock('react-native-reanimated/mock', () => jest.requireActual('./reanimatedStub'));
-jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
-jest.mock('expo-image-manipulator', () => ({ SaveFormat: { JPEG: 'jpeg' }, ImageManipulator: { manipulate: jest.fn() } }));
+jest.mock('expo-localization', () => jest.requireActual('../test/modules').localizationModule('en'));
 
 const post: Post = {
   id: 9,
@@ -42,7 +40,7 @@ function Home() {
 
 /** The composer on top of a home screen, with the post and the statistics already cached. */
 async function open(url: string, cached: { post?: Post } = {}) {
-  client = new QueryClient({ defaultOptions: { queries: { retry: false, staleTime: Infinity, gcTime: Infinity } } });
+  client = createTestQueryClient();
   client.setQueryData(keys.stats(), stats);
   if (cached.post) client.setQueryData(keys.post(cached.post.id), cached.post);
   const wrapper = ({ children }: { children: ReactNode }) => (
@@ -61,7 +59,8 @@ const disabled = (testID: string) => screen.getByTestId(testID).props.accessibil
 beforeEach(() => {
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   // Requests that are not answered from the cache never come back.
-  global.fetch = jest.fn(() => new Promise(() => {})) as unknown as typeof fetch;
+  loopback.reset();
+  loopback.handle(() => new Promise(() => {}));
 });
 afterEach(() => {
   alert.mockRestore();

@@ -3,12 +3,10 @@ import { Alert, Linking } from 'react-native';
 import type { ReactNode } from 'react';
 
 import { SettingsProvider } from '../core/settings';
-import { audio } from './audioFake';
+import { audio } from '../test/devices/audio';
 import { SAMPLE_INTERVAL_MS, VoiceRecorder, webRecordingMimeType } from './VoiceRecorder';
 
-jest.mock('expo-audio', () => jest.requireActual('./audioFake'));
-jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../ui/haptics', () => ({ hapticMedium: jest.fn(), hapticLight: jest.fn(), hapticSelection: jest.fn() }));
+jest.mock('expo-localization', () => jest.requireActual('../test/modules').localizationModule('en'));
 
 const wrapper = ({ children }: { children: ReactNode }) => <SettingsProvider>{children}</SettingsProvider>;
 

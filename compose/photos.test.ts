@@ -3,13 +3,8 @@ import { ImageManipulator } from 'expo-image-manipulator';
 
 import { pickPhotos, processPhoto } from './photos';
 
-// The picker and the image processor are device services; they are replaced by small fakes that
-// behave like them (a context that records its resize, an image that "saves" at its final size).
-jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
-jest.mock('expo-image-manipulator', () => ({
-  SaveFormat: { JPEG: 'jpeg', PNG: 'png' },
-  ImageManipulator: { manipulate: jest.fn() },
-}));
+// The picker and the image processor are device services; their stand-ins are given small fakes
+// that behave like them (a context that records its resize, an image that "saves" at its final size).
 
 type Call = { uri: string; resize?: { width?: number }; save?: unknown; released: number };
 let calls: Call[] = [];

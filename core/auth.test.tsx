@@ -1,8 +1,9 @@
 /**
- * @jest-environment ./core/test-utils/loopbackEnv.js
+ * @jest-environment ./test/env/native.js
  */
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
 import type { ReactNode } from 'react';
 
 import { api, ApiError, getAuthToken, setAuthToken } from './api';
@@ -10,19 +11,15 @@ import { AuthProvider, useAuth } from './auth';
 import { verifyCode } from './endpoints';
 import { registerToken } from './push';
 import { keys } from './queries';
-import { createQueryClient } from './queryClient';
-import { deferred, loopback, until } from './test-utils/loopback';
-import { memoryStore } from './test-utils/memoryStore';
+import { deferred } from '../test/deferred';
+import { loopback, until } from '../test/loopback';
+import { notifications } from '../test/devices/notifications';
+import { memoryStore } from '../test/devices/secureStore';
+import { createTestQueryClient } from '../test/queryClient';
 import type { User } from './types';
 
-jest.mock('expo-secure-store', () => jest.requireActual('./test-utils/memoryStore').secureStoreModule);
-jest.mock('expo-device', () => jest.requireActual('./test-utils/deviceModules').deviceModule);
-jest.mock('expo-constants', () => jest.requireActual('./test-utils/deviceModules').constantsModule);
-jest.mock('expo-notifications', () => ({
-  __esModule: true,
-  setNotificationHandler: jest.fn(),
-  getExpoPushTokenAsync: jest.fn(async () => ({ data: 'ExponentPushToken[device-1]' })),
-}));
+jest.mock('expo-device', () => jest.requireActual('../test/modules').deviceModule);
+jest.mock('expo-constants', () => jest.requireActual('../test/modules').constantsModule);
 
 const member: User = { email: 'ada@example.com', firstName: 'Ada', role: 'member', marketingConsent: false };
 
@@ -46,7 +43,9 @@ beforeEach(() => {
   loopback.reset();
   memoryStore.reset();
   setAuthToken(null);
-  client = createQueryClient();
+  notifications.reset();
+  notifications.token = 'ExponentPushToken[device-1]';
+  client = createTestQueryClient();
 });
 
 afterEach(() => client.clear());
@@ -187,8 +186,7 @@ describe('signed in', () => {
   it('passes a failing store write at sign-in on, with the token still set and no member', async () => {
     const { result } = start();
     await waitFor(() => expect(result.current.ready).toBe(true));
-    const { secureStoreModule } = jest.requireActual('./test-utils/memoryStore');
-    secureStoreModule.setItemAsync.mockRejectedValueOnce(new Error('keystore locked'));
+    jest.mocked(SecureStore.setItemAsync).mockRejectedValueOnce(new Error('keystore locked'));
     await act(async () => {
       await expect(result.current.signIn('tok-2', member)).rejects.toThrow('keystore locked');
     });

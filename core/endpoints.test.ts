@@ -1,8 +1,8 @@
 /**
- * @jest-environment ./core/test-utils/loopbackEnv.js
+ * @jest-environment ./test/env/native.js
  */
 import * as endpoints from './endpoints';
-import { loopback } from './test-utils/loopback';
+import { loopback } from '../test/loopback';
 
 beforeEach(() => {
   loopback.reset();

@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./core/test-utils/loopbackEnv.js
+ * @jest-environment ./test/env/native.js
  */
 import Constants from 'expo-constants';
 import * as Device from 'expo-device';
@@ -13,19 +13,10 @@ import {
   pushPermissionGranted,
   registerToken,
 } from './push';
-import { loopback } from './test-utils/loopback';
+import { loopback } from '../test/loopback';
 
-jest.mock('expo-device', () => jest.requireActual('./test-utils/deviceModules').deviceModule);
-jest.mock('expo-constants', () => jest.requireActual('./test-utils/deviceModules').constantsModule);
-jest.mock('expo-notifications', () => ({
-  __esModule: true,
-  AndroidImportance: { HIGH: 4 },
-  setNotificationHandler: jest.fn(),
-  setNotificationChannelAsync: jest.fn(async () => null),
-  getPermissionsAsync: jest.fn(),
-  requestPermissionsAsync: jest.fn(),
-  getExpoPushTokenAsync: jest.fn(),
-}));
+jest.mock('expo-device', () => jest.requireActual('../test/modules').deviceModule);
+jest.mock('expo-constants', () => jest.requireActual('../test/modules').constantsModule);
 
 const push = Notifications as jest.Mocked<typeof Notifications>;
 const device = Device as { isDevice: boolean };

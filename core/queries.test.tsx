@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./core/test-utils/loopbackEnv.js
+ * @jest-environment ./test/env/native.js
  */
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
@@ -22,8 +22,9 @@ import {
   useStats,
   type FeedData,
 } from './queries';
-import { createQueryClient } from './queryClient';
-import { deferred, loopback, until } from './test-utils/loopback';
+import { deferred } from '../test/deferred';
+import { loopback, until } from '../test/loopback';
+import { createTestQueryClient } from '../test/queryClient';
 import type { FeedPage, Post } from './types';
 
 function post(id: number, seen?: boolean): Post {
@@ -42,9 +43,7 @@ function wrapper({ children }: { children: ReactNode }) {
 
 beforeEach(() => {
   loopback.reset();
-  client = createQueryClient();
-  // One retry with its back-off belongs to the app; here failures should show at once.
-  client.setDefaultOptions({ queries: { ...client.getDefaultOptions().queries, retry: false } });
+  client = createTestQueryClient();
 });
 
 afterEach(() => {

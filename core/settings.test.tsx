@@ -3,9 +3,8 @@ import { getLocales } from 'expo-localization';
 import { Appearance } from 'react-native';
 
 import { SettingsProvider, useSettings, useT } from './settings';
-import { memoryStore } from './test-utils/memoryStore';
+import { memoryStore } from '../test/devices/secureStore';
 
-jest.mock('expo-secure-store', () => jest.requireActual('./test-utils/memoryStore').secureStoreModule);
 jest.mock('expo-localization', () => ({ __esModule: true, getLocales: jest.fn() }));
 
 const locales = getLocales as jest.Mock;
@@ -123,8 +122,7 @@ describe('setters', () => {
 
   it('keeps an in-memory choice when the store write fails', async () => {
     const { result } = await load();
-    const { secureStoreModule } = jest.requireActual('./test-utils/memoryStore');
-    secureStoreModule.setItemAsync.mockRejectedValueOnce(new Error('keystore full'));
+    memoryStore.failingWrites.add('lang');
     act(() => result.current.setLangPref('en'));
     await act(async () => {
       await Promise.resolve();

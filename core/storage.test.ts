@@ -1,7 +1,6 @@
 import { storage } from './storage';
-import { memoryStore } from './test-utils/memoryStore';
+import { memoryStore } from '../test/devices/secureStore';
 
-jest.mock('expo-secure-store', () => jest.requireActual('./test-utils/memoryStore').secureStoreModule);
 
 beforeEach(() => memoryStore.reset({ theme: 'dark' }));
 

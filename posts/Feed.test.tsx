@@ -1,3 +1,6 @@
+/**
+ * @jest-environment ./test/env/native.js
+ */
 import 'react-native-gesture-handler/jestSetup';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Stack } from 'expo-router';
@@ -6,30 +9,30 @@ import { FlatList } from 'react-native';
 import { translate } from '../core/i18n';
 import { keys, type FeedData } from '../core/queries';
 import type { FeedPage, User } from '../core/types';
+import { memoryStore } from '../test/devices/secureStore';
+import { ADMIN, MEMBER, feedOf, makePost, storeSession } from '../test/fixtures';
+import { loopback } from '../test/loopback';
+import { createTestQueryClient } from '../test/queryClient';
+import { providers } from '../test/render';
+import { settle, until } from '../test/wait';
 import Feed from './Feed';
-import { ADMIN, MEMBER, answerRequests, feedOf, makeClient, makePost, providers, storeSession } from './testSupport';
-
-jest.mock('expo-secure-store', () => jest.requireActual('./deviceMocks').secureStoreMock);
-jest.mock('expo-notifications', () => jest.requireActual('./deviceMocks').notificationsMock);
-jest.mock('expo-audio', () => jest.requireActual('./audioMock'));
 
 const en = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
 
 function setup(user: User, pages: FeedPage[] | null) {
-  storeSession(user);
-  const calls = answerRequests({
+  memoryStore.reset();
+  storeSession(user, { lang: 'en' });
+  loopback.reset();
+  loopback.serve({
     'GET /me': () => ({ body: { user } }),
     'POST /posts/seen': () => ({ body: {} }),
   });
-  const client = makeClient(pages ? feedOf(pages) : undefined);
+  const client = createTestQueryClient();
+  if (pages) client.setQueryData(keys.feed(), feedOf(pages));
   renderRouter({ _layout: () => <Stack />, index: Feed }, { wrapper: providers(client) });
   const feed = () => client.getQueryData<FeedData>(keys.feed())!;
-  return { calls, feed, client };
-}
-
-/** Lets the requests fail and the cache's one retry run out. */
-async function settle() {
-  for (let i = 0; i < 6; i++) await act(async () => jest.advanceTimersByTime(1000));
+  const seenReports = () => loopback.requestsTo('/posts/seen', 'POST').map((r) => r.body);
+  return { seenReports, feed, client };
 }
 
 const page = (unseen: number, total?: number): FeedPage => ({
@@ -51,8 +54,7 @@ describe('Feed', () => {
     await screen.findByText(en('feed.empty.title'));
     const list = screen.UNSAFE_getByType(FlatList);
     act(() => list.props.refreshControl.props.onRefresh());
-    await settle();
-    expect(client.getQueryState(keys.feed())?.status).toBe('error');
+    await until(() => client.getQueryState(keys.feed())?.status === 'error');
     expect(screen.getByText(en('feed.empty.title'))).toBeTruthy();
     expect(screen.queryByText(en('feed.error'))).toBeNull();
   });
@@ -79,7 +81,7 @@ describe('Feed', () => {
   });
 
   it('hands viewable unseen posts to the seen batch once, and the batch lowers the count', async () => {
-    const { calls, feed } = setup(MEMBER, [page(5, 40)]);
+    const { seenReports, feed } = setup(MEMBER, [page(5, 40)]);
     await screen.findByTestId('feed-new-count');
     const list = screen.UNSAFE_getByType(FlatList);
     const view = (ids: number[]) =>
@@ -94,10 +96,12 @@ describe('Feed', () => {
     view([2, 3]);
     await act(async () => jest.advanceTimersByTime(1600));
     await waitFor(() => expect(screen.getByTestId('feed-new-count')).toHaveTextContent(en('feed.newCount', { n: 3 })));
-    expect(calls.filter((c) => c.path === '/posts/seen').map((c) => c.body)).toEqual([{ ids: [1, 3] }]);
+    await until(() => seenReports().length === 1);
+    expect(seenReports()).toEqual([{ ids: [1, 3] }]);
 
     view([1, 3]);
     await act(async () => jest.advanceTimersByTime(1600));
-    expect(calls.filter((c) => c.path === '/posts/seen')).toHaveLength(1);
+    await settle();
+    expect(seenReports()).toHaveLength(1);
   });
 });

@@ -1,21 +1,26 @@
+/**
+ * @jest-environment ./test/env/native.js
+ */
 import 'react-native-gesture-handler/jestSetup';
 import { fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 
 import { translate } from '../core/i18n';
 import { PostCard } from './PostCard';
-import { ADMIN, MEMBER, answerRequests, makeClient, makePost, providers, storeSession } from './testSupport';
 import type { Post, User } from '../core/types';
-
-jest.mock('expo-secure-store', () => jest.requireActual('./deviceMocks').secureStoreMock);
-jest.mock('expo-audio', () => jest.requireActual('./audioMock'));
-jest.mock('expo-notifications', () => jest.requireActual('./deviceMocks').notificationsMock);
+import { memoryStore } from '../test/devices/secureStore';
+import { ADMIN, MEMBER, makePost, storeSession } from '../test/fixtures';
+import { loopback } from '../test/loopback';
+import { createTestQueryClient } from '../test/queryClient';
+import { providers } from '../test/render';
 
 const en = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
 
 function renderCards(user: User, posts: Post[]) {
-  storeSession(user);
-  answerRequests({ 'GET /me': () => ({ body: { user } }) });
-  const client = makeClient();
+  memoryStore.reset();
+  storeSession(user, { lang: 'en' });
+  loopback.reset();
+  loopback.serve({ 'GET /me': () => ({ body: { user } }) });
+  const client = createTestQueryClient();
   return renderRouter(
     { index: () => <>{posts.map((post) => <PostCard key={post.id} post={post} />)}</>, 'post/[id]': () => null },
     { wrapper: providers(client) },

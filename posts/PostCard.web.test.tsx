@@ -1,12 +1,14 @@
-/** In the browser the card is one element around buttons of its own; it must not be a button itself. */
+/**
+ * In the browser the card is one element around buttons of its own; it must not be a button itself.
+ * @jest-environment ./test/env/web.js
+ */
 import { act, type ReactNode } from 'react';
 
+import { ADMIN, makePost } from '../test/fixtures';
+import { loopback } from '../test/loopback';
+import { createTestQueryClient } from '../test/queryClient';
+import { providers } from '../test/render';
 import { PostCard } from './PostCard';
-import { ADMIN, answerRequests, makeClient, makePost, providers } from './testSupport';
-
-jest.mock('expo-audio', () => jest.requireActual('./audioMock'));
-jest.mock('expo-notifications', () => jest.requireActual('./deviceMocks').notificationsMock);
-jest.mock('expo-haptics', () => jest.requireActual<typeof import('../ui/testing')>('../ui/testing').hapticsMock());
 
 // react-dom ships without type declarations here; this is the part of its client API in use.
 type Root = { render(node: ReactNode): void; unmount(): void };
@@ -18,8 +20,8 @@ it('a card with a voice message and the actions button nests no button inside a 
   // The web build keeps the session in localStorage.
   localStorage.setItem('session', 'test-token');
   localStorage.setItem('user', JSON.stringify(ADMIN));
-  answerRequests({ 'GET /me': () => ({ body: { user: ADMIN } }) });
-  const Providers = providers(makeClient());
+  loopback.serve({ 'GET /me': () => ({ body: { user: ADMIN } }) });
+  const Providers = providers(createTestQueryClient());
   const post = makePost({ id: 5, views: 2, audio: { url: 'http://x/a.m4a', duration: 9, waveform: [0.4, 0.8] } });
   const container = document.createElement('div');
   document.body.appendChild(container);

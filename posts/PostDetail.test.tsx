@@ -1,3 +1,6 @@
+/**
+ * @jest-environment ./test/env/native.js
+ */
 import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router, Stack } from 'expo-router';
@@ -5,33 +8,50 @@ import { Text } from 'react-native';
 
 import { translate } from '../core/i18n';
 import { keys, type FeedData } from '../core/queries';
-import PostDetail from './PostDetail';
-import { ADMIN, MEMBER, answerRequests, feedOf, makeClient, makePost, providers, storeSession } from './testSupport';
 import type { User } from '../core/types';
-
-jest.mock('expo-secure-store', () => jest.requireActual('./deviceMocks').secureStoreMock);
-jest.mock('expo-notifications', () => jest.requireActual('./deviceMocks').notificationsMock);
-jest.mock('expo-audio', () => jest.requireActual('./audioMock'));
+import { memoryStore } from '../test/devices/secureStore';
+import { ADMIN, MEMBER, feedOf, makePost, storeSession } from '../test/fixtures';
+import { loopback, type LoopbackReply, type LoopbackRequest } from '../test/loopback';
+import { createTestQueryClient } from '../test/queryClient';
+import { providers } from '../test/render';
+import PostDetail from './PostDetail';
 
 const unseenPost = makePost({ id: 5, title: 'Quartalszahlen', seen: false, views: 12 });
 const otherPost = makePost({ id: 6, seen: false });
 
-function setup(user: User, initialUrl: string, extraRoutes = {}) {
-  storeSession(user);
-  const calls = answerRequests({
+type Routes = Record<string, (request: LoopbackRequest) => LoopbackReply>;
+
+/** A fresh cache holding the feed, so that nothing is fetched for it. */
+function clientWithFeed(pages: Parameters<typeof feedOf>[0]) {
+  const client = createTestQueryClient();
+  client.setQueryData(keys.feed(), feedOf(pages));
+  return client;
+}
+
+function signIn(user: User, routes: Routes) {
+  memoryStore.reset();
+  storeSession(user, { lang: 'en' });
+  loopback.reset();
+  loopback.serve(routes);
+}
+
+const requested = () => loopback.requests.map((r) => r.url);
+
+function setup(user: User, initialUrl: string, extraRoutes: Routes = {}) {
+  signIn(user, {
     'GET /me': () => ({ body: { user } }),
     'GET /posts/5': () => ({ body: { post: { ...unseenPost, seen: true } } }),
     ...extraRoutes,
   });
-  const client = makeClient(feedOf([{ posts: [unseenPost, otherPost], unseen: 3, total: 2, nextCursor: null }]));
+  const client = clientWithFeed([{ posts: [unseenPost, otherPost], unseen: 3, total: 2, nextCursor: null }]);
   renderRouter({ index: () => null, 'post/[id]': PostDetail }, { wrapper: providers(client), initialUrl });
   const feed = () => client.getQueryData<FeedData>(keys.feed())!;
-  return { client, calls, feed };
+  return { client, feed };
 }
 
 describe('PostDetail', () => {
   it('marks an unseen post seen in the cached feed once, however often it is opened', async () => {
-    const { feed, calls } = setup(MEMBER, '/');
+    const { feed } = setup(MEMBER, '/');
     act(() => router.push('/post/5'));
     expect(await screen.findByText('Quartalszahlen')).toBeTruthy();
     expect(feed().pages[0].unseen).toBe(2);
@@ -42,7 +62,7 @@ describe('PostDetail', () => {
     await screen.findByText('Quartalszahlen');
     expect(feed().pages[0].unseen).toBe(2);
     // Opening reports nothing to the server; only the feed's cached copy changes.
-    expect(calls.filter((c) => c.path === '/posts/seen')).toEqual([]);
+    expect(loopback.requestsTo('/posts/seen')).toEqual([]);
   });
 
   it('a post outside the cached feed shows the spinner and leaves the feed untouched', async () => {
@@ -54,16 +74,15 @@ describe('PostDetail', () => {
   it("a failed request replaces the feed's copy by the error state", async () => {
     setup(MEMBER, '/post/6');
     expect(await screen.findByTestId('post-detail')).toBeTruthy();
-    for (let i = 0; i < 6; i++) await act(async () => jest.advanceTimersByTime(1000));
     expect(await screen.findByText(translate('en', 'common.error'))).toBeTruthy();
     expect(screen.queryByTestId('post-detail')).toBeNull();
   });
 
   it('a parameter that is no number makes no request and keeps the spinner', async () => {
-    const { calls } = setup(MEMBER, '/post/abc');
-    await waitFor(() => expect(calls.some((c) => c.path === '/me')).toBe(true));
+    setup(MEMBER, '/post/abc');
+    await waitFor(() => expect(requested()).toContain('/me'));
     expect(screen.getByTestId('post-loading')).toBeTruthy();
-    expect(calls.filter((c) => c.path.startsWith('/posts'))).toEqual([]);
+    expect(requested().filter((url) => url.startsWith('/posts'))).toEqual([]);
   });
 
   it('shows the seen-by line only to the administrator, and the disclaimer to everyone', async () => {
@@ -79,12 +98,11 @@ describe('PostDetail', () => {
   });
 
   it('offers the way to the feed only when the post was opened by its address alone', async () => {
-    storeSession(MEMBER);
-    answerRequests({
+    signIn(MEMBER, {
       'GET /me': () => ({ body: { user: MEMBER } }),
       'GET /posts/5': () => ({ body: { post: unseenPost } }),
     });
-    const client = makeClient(feedOf([{ posts: [unseenPost], unseen: 1, total: 1, nextCursor: null }]));
+    const client = clientWithFeed([{ posts: [unseenPost], unseen: 1, total: 1, nextCursor: null }]);
     renderRouter(
       { _layout: () => <Stack />, index: () => <Text>feed</Text>, 'post/[id]': PostDetail },
       { wrapper: providers(client), initialUrl: '/post/5' },

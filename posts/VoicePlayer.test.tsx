@@ -1,25 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { players, type FakePlayer } from './audioMock';
+import * as Haptics from 'expo-haptics';
+
+import { audio } from '../test/devices/audio';
 import { VoicePlayer } from './VoicePlayer';
 
-jest.mock('expo-audio', () => jest.requireActual('./audioMock'));
-jest.mock('expo-haptics', () => ({
-  impactAsync: jest.fn(async () => {}),
-  selectionAsync: jest.fn(async () => {}),
-  notificationAsync: jest.fn(async () => {}),
-  ImpactFeedbackStyle: { Light: 'light' },
-  NotificationFeedbackType: { Success: 'success' },
-}));
-
-const haptics = jest.requireMock('expo-haptics') as { selectionAsync: jest.Mock };
-
-function playerFor(url: string): FakePlayer {
-  const found = players.filter((p) => p.url === url).pop();
-  if (!found) throw new Error(`no player for ${url}`);
-  return found;
-}
+const haptics = jest.mocked(Haptics);
+const playerFor = (url: string) => audio.playerFor(url);
 
 const within = (id: string) => ({
   play: () => screen.getByTestId(id).findAll((n) => n.props.accessibilityLabel === 'Play' || n.props.accessibilityLabel === 'Pause')[0],
@@ -27,7 +15,8 @@ const within = (id: string) => ({
 });
 
 beforeEach(() => {
-  players.length = 0;
+  audio.reset();
+  jest.clearAllMocks();
 });
 
 describe('VoicePlayer', () => {

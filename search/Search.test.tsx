@@ -1,14 +1,16 @@
 /**
- * @jest-environment ./core/test-utils/loopbackEnv.js
+ * @jest-environment ./test/env/native.js
  */
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { SettingsProvider } from '../core/settings';
-import { deferred, loopback } from '../core/test-utils/loopback';
+import { deferred } from '../test/deferred';
+import { loopback } from '../test/loopback';
+import { createTestQueryClient } from '../test/queryClient';
 import type { Post } from '../core/types';
 import Search from './Search';
 
@@ -35,7 +37,7 @@ beforeEach(() => {
 });
 
 function renderSearch() {
-  const client = new QueryClient({ defaultOptions: { queries: { retry: false, staleTime: 30_000 } } });
+  const client = createTestQueryClient();
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={client}>
       <SettingsProvider>{children}</SettingsProvider>

@@ -1,13 +1,15 @@
 /**
- * @jest-environment ./core/test-utils/loopbackEnv.js
+ * @jest-environment ./test/env/native.js
  */
-import { closeBench, de, member, mockStore, rendered, resetBench, settle, shown, start, until } from './testing';
+import { closeBench, de, member, memoryStore, rendered, resetBench, settle, shown, start, until } from '../test/router';
 
 import { router } from 'expo-router';
+import * as SecureStore from 'expo-secure-store';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { StyleSheet, TextInput } from 'react-native';
 
-import { deferred, loopback } from '../core/test-utils/loopback';
+import { deferred } from '../test/deferred';
+import { loopback } from '../test/loopback';
 import { Colors } from '../ui/theme';
 import CodeStep, { codeDigits } from './CodeStep';
 import EmailStep from './EmailStep';
@@ -84,7 +86,7 @@ describe('code input', () => {
     // The root navigator leaves the sign-in group for the push prompt.
     await shown('/notifications', 'prompt');
     expect(loopback.requestsTo('/auth/verify')[0].body).toEqual({ email: EMAIL, code: '123456' });
-    expect(mockStore.get('session')).toBe('tok-9');
+    expect(memoryStore.values.get('session')).toBe('tok-9');
   });
 
   it.each([
@@ -100,7 +102,7 @@ describe('code input', () => {
     expect(input().props.value).toBe('');
     expect(boxTexts()).toEqual(['', '', '', '', '', '']);
     expect(borders()).toEqual(Array(6).fill(palette.destructive));
-    expect(mockStore.has('session')).toBe(false);
+    expect(memoryStore.values.has('session')).toBe(false);
     // The keyboard stays up for the next try.
     expect(TextInput.prototype.focus).toHaveBeenCalled();
 
@@ -119,8 +121,7 @@ describe('code input', () => {
   it('reacts like a wrong code when the session cannot be stored', async () => {
     serveAuth({ verify: { '123456': { body: { token: 'tok-9', user: member } } } });
     await openCode();
-    const SecureStore = jest.requireMock('expo-secure-store');
-    SecureStore.setItemAsync.mockRejectedValueOnce(new Error('keystore unavailable'));
+    jest.mocked(SecureStore.setItemAsync).mockRejectedValueOnce(new Error('keystore unavailable'));
     fireEvent.changeText(input(), '123456');
 
     await waitFor(() => expect(screen.getByText(de('common.error'))).toBeTruthy());

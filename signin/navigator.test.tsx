@@ -1,14 +1,15 @@
 /**
- * @jest-environment ./core/test-utils/loopbackEnv.js
+ * @jest-environment ./test/env/native.js
  */
 import {
+  AUTH_KEYS,
+  SETTINGS_KEYS,
   cacheClient,
   closeBench,
   de,
   member,
-  mockNotifications,
-  mockReadGates,
-  mockStore,
+  memoryStore,
+  notifications,
   rendered,
   resetBench,
   serveMember,
@@ -18,17 +19,19 @@ import {
   storeSession,
   tap,
   until,
-} from './testing';
+} from '../test/router';
 
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import * as Notifications from 'expo-notifications';
 import * as SplashScreen from 'expo-splash-screen';
 
-import { deferred, loopback } from '../core/test-utils/loopback';
+import { deferred } from '../test/deferred';
+import { loopback } from '../test/loopback';
 import CodeStep from './CodeStep';
 import NotificationsPrompt from './NotificationsPrompt';
 
-const Notifications = jest.requireMock('expo-notifications');
+const push = jest.mocked(Notifications);
 
 /** The tab bar's screens as the native tab host receives them, in bar order. */
 function tabScreens(): { title?: string; badgeValue?: string; role?: string }[] {
@@ -54,8 +57,8 @@ describe('start', () => {
     ['sign-in state first', 'auth', 'settings'],
   ] as const)('keeps the splash screen until both stores are read (%s)', async (_name, first, second) => {
     const gates = { settings: deferred(), auth: deferred() };
-    mockReadGates.settings = gates.settings.promise;
-    mockReadGates.auth = gates.auth.promise;
+    memoryStore.holdReads(SETTINGS_KEYS, gates.settings.promise);
+    memoryStore.holdReads(AUTH_KEYS, gates.auth.promise);
     start();
     await act(async () => gates[first].resolve());
     await settle(50);
@@ -90,7 +93,7 @@ describe('guards', () => {
 
   it('holds a member who has not answered the prompt on it, except for legal documents', async () => {
     serveMember();
-    storeSession({ promptDone: false });
+    storeSession(member, { promptDone: false });
     start();
     await shown(...PROMPT);
     for (const path of ['/', '/post/3', '/compose', '/stats', '/search', '/welcome']) {
@@ -104,7 +107,7 @@ describe('guards', () => {
 
   it('shows the tabs to a member who answered the prompt, with the member screens on top', async () => {
     serveMember();
-    storeSession({ promptDone: true });
+    storeSession(member, { promptDone: true });
     start();
     await shown(...FEED);
     act(() => router.push('/post/3'));
@@ -118,7 +121,7 @@ describe('guards', () => {
 
   it('returns to the welcome screen with no way back when the token is rejected', async () => {
     serveMember();
-    storeSession({ promptDone: true });
+    storeSession(member, { promptDone: true });
     start();
     await shown(...FEED);
     loopback.handle(() => ({ status: 401, body: { error: 'unauthorized' } }));
@@ -130,8 +133,8 @@ describe('guards', () => {
     await settle(20);
     await shown(...WELCOME);
     // Only sign-out and deletion reset the prompt; the next sign-in goes straight to the tabs.
-    expect(mockStore.get('pushPromptDone')).toBe('1');
-    expect(mockStore.has('session')).toBe(false);
+    expect(memoryStore.values.get('pushPromptDone')).toBe('1');
+    expect(memoryStore.values.has('session')).toBe(false);
   });
 });
 
@@ -141,7 +144,7 @@ describe('push prompt', () => {
 
   async function promptShown() {
     serveMember();
-    storeSession({ promptDone: false });
+    storeSession(member, { promptDone: false });
     start('/', withPrompt);
     await waitFor(() => button('push.later'));
   }
@@ -154,20 +157,20 @@ describe('push prompt', () => {
 
     fireEvent.press(button('push.later'));
     await shown('/post/4', 'post');
-    expect(mockStore.get('pushPromptDone')).toBe('1');
-    expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
+    expect(memoryStore.values.get('pushPromptDone')).toBe('1');
+    expect(push.requestPermissionsAsync).not.toHaveBeenCalled();
   });
 
   it.each([
     ['already granted: no dialog, the token is registered', 'granted', 0],
     ['refused in the dialog: nothing registered', 'denied', 1],
-  ])('"allow" lands on the feed either way (%s)', async (_name, permission, dialogs) => {
-    mockNotifications.permission = permission;
+  ] as const)('"allow" lands on the feed either way (%s)', async (_name, permission, dialogs) => {
+    notifications.permission = permission;
     await promptShown();
     fireEvent.press(button('push.allow'));
     await shown(...FEED);
-    expect(Notifications.requestPermissionsAsync).toHaveBeenCalledTimes(dialogs);
-    expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledWith(
+    expect(push.requestPermissionsAsync).toHaveBeenCalledTimes(dialogs);
+    expect(push.setNotificationChannelAsync).toHaveBeenCalledWith(
       'default',
       expect.objectContaining({ name: 'Neue Beiträge' }),
     );
@@ -177,21 +180,21 @@ describe('push prompt', () => {
 
   it('"later" while the permission dialog is open ends the prompt; the request still runs to its end', async () => {
     const dialog = deferred();
-    mockNotifications.requestGate = dialog.promise;
+    notifications.requestGate = dialog.promise;
     await promptShown();
     fireEvent.press(button('push.allow'));
-    await until(() => Notifications.requestPermissionsAsync.mock.calls.length === 1);
+    await until(() => push.requestPermissionsAsync.mock.calls.length === 1);
     // Working: the allow button shows its spinner and a second press asks nothing more.
     expect(button('push.allow')).toBeBusy();
     fireEvent.press(button('push.allow'));
     await settle(50);
-    expect(Notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+    expect(push.requestPermissionsAsync).toHaveBeenCalledTimes(1);
 
     fireEvent.press(button('push.later'));
     await shown(...FEED);
     expect(loopback.requestsTo('/me/push-token')).toHaveLength(0);
 
-    mockNotifications.permission = 'granted';
+    notifications.permission = 'granted';
     await act(async () => dialog.resolve());
     await until(() => loopback.requestsTo('/me/push-token', 'POST').length === 1);
   });
@@ -200,8 +203,8 @@ describe('push prompt', () => {
 describe('notification taps', () => {
   it('refetches the feed and opens the post 50 ms after a cold start from a tap', async () => {
     serveMember();
-    storeSession({ promptDone: true });
-    mockNotifications.response = {
+    storeSession(member, { promptDone: true });
+    notifications.response = {
       notification: { request: { identifier: 'n-1', content: { data: { postId: '7' } }, trigger: null } },
     };
     start();
@@ -211,7 +214,7 @@ describe('notification taps', () => {
 
   it('handles the same response once, however often it is seen again', async () => {
     serveMember();
-    storeSession({ promptDone: true });
+    storeSession(member, { promptDone: true });
     start();
     await shown(...FEED);
 
@@ -228,7 +231,7 @@ describe('notification taps', () => {
 
   it('only refetches the feed for a notification without a usable post id', async () => {
     serveMember();
-    storeSession({ promptDone: true });
+    storeSession(member, { promptDone: true });
     start();
     await shown(...FEED);
     await until(() => loopback.requestsTo('/posts?').length === 1);
@@ -241,7 +244,7 @@ describe('notification taps', () => {
 
   it('does not act on a tap while the prompt is unanswered', async () => {
     serveMember();
-    storeSession({ promptDone: false });
+    storeSession(member, { promptDone: false });
     start();
     await shown(...PROMPT);
     tap('n-4', { postId: 9 });
@@ -253,40 +256,40 @@ describe('notification taps', () => {
 describe('received notifications and push token', () => {
   it('refetches the feed for every notification received while the app runs', async () => {
     serveMember();
-    storeSession({ promptDone: true });
+    storeSession(member, { promptDone: true });
     start();
     await shown(...FEED);
     await until(() => loopback.requestsTo('/posts?').length === 1);
-    act(() => mockNotifications.received.forEach((listener) => listener({})));
+    act(() => notifications.receive());
     await until(() => loopback.requestsTo('/posts?').length === 2);
   });
 
   it.each([
     ['granted', 1],
     ['denied', 0],
-  ])('with permission %s registers the token %i time(s) at start, without asking', async (permission, sent) => {
-    mockNotifications.permission = permission;
+  ] as const)('with permission %s registers the token %i time(s) at start, without asking', async (permission, sent) => {
+    notifications.permission = permission;
     serveMember();
-    storeSession({ promptDone: true });
+    storeSession(member, { promptDone: true });
     start();
     await shown(...FEED);
-    await until(() => Notifications.getPermissionsAsync.mock.calls.length > 0);
+    await until(() => push.getPermissionsAsync.mock.calls.length > 0);
     await settle(50);
     expect(loopback.requestsTo('/me/push-token')).toHaveLength(sent);
-    expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
+    expect(push.requestPermissionsAsync).not.toHaveBeenCalled();
   });
 });
 
 describe('push token refresh', () => {
   beforeEach(() => {
-    mockNotifications.permission = 'granted';
+    notifications.permission = 'granted';
   });
 
   const tokenPosts = () => loopback.requestsTo('/me/push-token', 'POST');
 
   it('registers the token once the prompt is answered with "later", without asking', async () => {
     serveMember();
-    storeSession({ promptDone: false });
+    storeSession(member, { promptDone: false });
     start('/', { notifications: NotificationsPrompt });
     await waitFor(() => screen.getByLabelText(de('push.later')));
     await settle(50);
@@ -295,11 +298,11 @@ describe('push token refresh', () => {
     fireEvent.press(screen.getByLabelText(de('push.later')));
     await shown(...FEED);
     await until(() => tokenPosts().length === 1);
-    expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
+    expect(push.requestPermissionsAsync).not.toHaveBeenCalled();
   });
 
   it('registers the token after a sign-in when the prompt was answered earlier on the device', async () => {
-    mockStore.set('pushPromptDone', '1');
+    memoryStore.values.set('pushPromptDone', '1');
     loopback.handle((req) => {
       if (req.url === '/auth/verify') return { body: { token: 'tok-2', user: member } };
       if (req.url.startsWith('/posts?')) return { body: { posts: [], nextCursor: null, total: 0 } };
@@ -313,14 +316,14 @@ describe('push token refresh', () => {
     fireEvent.changeText(screen.getByTestId('code-input'), '123456');
     await shown(...FEED);
     await until(() => tokenPosts().length === 1);
-    expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
+    expect(push.requestPermissionsAsync).not.toHaveBeenCalled();
   });
 });
 
 describe('tab bar', () => {
   it('shows feed, settings and search in that order', async () => {
     serveMember();
-    storeSession({ promptDone: true });
+    storeSession(member, { promptDone: true });
     start();
     await shown(...FEED);
     expect(tabScreens().map((tab) => [tab.title, tab.role])).toEqual([
@@ -332,7 +335,7 @@ describe('tab bar', () => {
 
   it('counts the unseen posts of the cached feed on the feed tab and hides the badge at 0', async () => {
     serveMember(member, 3);
-    storeSession({ promptDone: true });
+    storeSession(member, { promptDone: true });
     start();
     await shown(...FEED);
     await waitFor(() => expect(feedBadge()).toBe('3'));
@@ -348,7 +351,7 @@ describe('tab bar', () => {
   it('never shows a badge to the author', async () => {
     const author = { ...member, role: 'admin' };
     serveMember(author, 5);
-    storeSession({ promptDone: true, user: author });
+    storeSession(author, { promptDone: true });
     start();
     await shown(...FEED);
     await until(() => loopback.requestsTo('/posts?').length === 1);
@@ -362,7 +365,7 @@ describe('tab bar', () => {
     ['when the page has no count', () => ({ body: { posts: [], nextCursor: null } })],
   ])('shows no badge %s', async (_name, answer) => {
     loopback.handle((req) => (req.url.startsWith('/posts?') ? answer() : { body: { user: member } }));
-    storeSession({ promptDone: true });
+    storeSession(member, { promptDone: true });
     start();
     await shown(...FEED);
     await until(() => loopback.requestsTo('/posts?').length >= 1);

@@ -1,11 +1,11 @@
 /**
- * @jest-environment ./core/test-utils/loopbackEnv.js
+ * @jest-environment ./test/env/native.js
  */
-import { closeBench, de, rendered, resetBench, settle, stub, start } from './testing';
+import { closeBench, de, rendered, resetBench, settle, stub, start } from '../test/router';
 
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { loopback } from '../core/test-utils/loopback';
+import { loopback } from '../test/loopback';
 import { translate } from '../core/i18n';
 import EmailStep from './EmailStep';
 import RegisterStep from './RegisterStep';

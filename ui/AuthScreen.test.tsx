@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthScreen } from './AuthScreen';
 import { Colors } from './theme';
-import { renderSettled } from './testing';
+import { renderSettled } from '../test/render';
 
 async function renderWithInsets(top: number, bottom: number, subtitle: React.ReactNode = 'Untertitel') {
   return await renderSettled(

@@ -4,9 +4,7 @@ import { ActivityIndicator, StyleSheet } from 'react-native';
 
 import { Button } from './Button';
 import { Colors } from './theme';
-import { renderSettled } from './testing';
-
-jest.mock('expo-haptics', () => jest.requireActual<typeof import('./testing')>('./testing').hapticsMock());
+import { renderSettled } from '../test/render';
 
 const impact = jest.mocked(Haptics.impactAsync);
 const buttonStyle = () => StyleSheet.flatten(screen.getByRole('button').props.style);

@@ -5,9 +5,7 @@ import { Switch } from 'react-native';
 import { Icon } from './Icon';
 import { ListRow } from './ListRow';
 import { ListSection } from './ListSection';
-import { renderSettled, settle } from './testing';
-
-jest.mock('expo-haptics', () => jest.requireActual<typeof import('./testing')>('./testing').hapticsMock());
+import { renderSettled, settleRender } from '../test/render';
 
 const selection = jest.mocked(Haptics.selectionAsync);
 beforeEach(() => selection.mockReset().mockResolvedValue(undefined));
@@ -93,7 +91,7 @@ describe('ListRow', () => {
     expect(icons('chevron.right')).toHaveLength(1);
 
     rerender(<ListRow title="Impressum" chevron onPress={onPress} />);
-    await settle();
+    await settleRender();
     fireEvent.press(screen.getByRole('button', { name: 'Impressum' }));
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(selection).not.toHaveBeenCalled();
@@ -103,7 +101,7 @@ describe('ListRow', () => {
     const { rerender } = await renderSettled(<ListRow title="Mitteilungen" value="An" />);
     expect(screen.getByText('An')).toBeTruthy();
     rerender(<ListRow title="Mitteilungen" value="" />);
-    await settle();
+    await settleRender();
     expect(screen.queryAllByText(/./)).toHaveLength(1);
   });
 });

@@ -4,7 +4,7 @@ import { StyleSheet, TextInput } from 'react-native';
 
 import { TextField } from './TextField';
 import { Colors } from './theme';
-import { renderSettled } from './testing';
+import { renderSettled } from '../test/render';
 
 const inputStyle = () => StyleSheet.flatten(screen.getByPlaceholderText('E-Mail').props.style);
 

@@ -3,9 +3,7 @@ import * as Haptics from 'expo-haptics';
 import { Switch } from 'react-native';
 
 import { ToggleCard } from './ToggleCard';
-import { renderSettled } from './testing';
-
-jest.mock('expo-haptics', () => jest.requireActual<typeof import('./testing')>('./testing').hapticsMock());
+import { renderSettled } from '../test/render';
 
 const selection = jest.mocked(Haptics.selectionAsync);
 beforeEach(() => selection.mockReset().mockResolvedValue(undefined));

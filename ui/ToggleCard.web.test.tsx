@@ -4,8 +4,6 @@ import { act, type ReactNode } from 'react';
 
 import { ToggleCard } from './ToggleCard';
 
-jest.mock('expo-haptics', () => jest.requireActual<typeof import('./testing')>('./testing').hapticsMock());
-
 // react-dom ships without type declarations here; this is the part of its client API in use.
 type Root = { render(node: ReactNode): void; unmount(): void };
 const { createRoot } = jest.requireActual('react-dom/client') as { createRoot(container: Element): Root };

@@ -5,8 +5,6 @@ import { ListRow } from './ListRow';
 import { TextField } from './TextField';
 import { ToggleCard } from './ToggleCard';
 
-jest.mock('expo-haptics', () => jest.requireActual<typeof import('./testing')>('./testing').hapticsMock());
-
 // react-dom ships without type declarations here; this is the part of its client API in use.
 type Root = { render(node: ReactNode): void; unmount(): void };
 const { createRoot } = jest.requireActual('react-dom/client') as { createRoot(container: Element): Root };

@@ -1,6 +1,7 @@
 /**
- * Test side of `loopbackEnv.js`: a test file that names that environment in its docblock talks to a
- * scripted server through the real API client. Importing this module puts Node's fetch back.
+ * Test side of the loopback environments in `env/`: a test file that names one in its docblock
+ * (`@jest-environment ./test/env/native.js`, or `web.js` for the browser build) talks to a scripted
+ * server through the real API client. Importing this module puts Node's fetch back.
  */
 
 export type LoopbackRequest = {
@@ -21,7 +22,7 @@ type Shared = {
 };
 
 const shared = (globalThis as { __loopback?: Shared }).__loopback;
-if (!shared) throw new Error('loopback helpers need the loopbackEnv.js test environment');
+if (!shared) throw new Error('loopback helpers need a loopback test environment (test/env/)');
 Object.assign(globalThis, shared.globals);
 
 export const loopback = {
@@ -37,19 +38,19 @@ export const loopback = {
   handle(handler: LoopbackHandler | null): void {
     shared.state.handler = handler;
   },
+  /**
+   * Answers by "METHOD /path?query" from a table; any other request has its connection dropped,
+   * as by a server that is down.
+   */
+  serve(routes: Record<string, (request: LoopbackRequest) => LoopbackReply>): void {
+    shared.state.handler = (request) => routes[`${request.method} ${request.url}`]?.(request) ?? { destroy: true };
+  },
   /** Forgets the handler and the request log. */
   reset(): void {
     shared.state.handler = null;
     shared.state.requests.length = 0;
   },
 };
-
-/** A promise the test settles by hand, e.g. to hold a server answer back. */
-export function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 /**
  * Waits by turns of the real event loop until the check passes. Answers arrive over real sockets,

@@ -1,0 +1,71 @@
+'use strict';
+
+// A scripted HTTP server on loopback that the app's real API client talks to, added to a Jest
+// environment. The presets replace `fetch` with stubs, so Node's own fetch (with its
+// AbortController, so signals match that fetch) is kept aside for the test to put back; the
+// server's address is set as the served backend address before any app module loads.
+const { Buffer } = require('node:buffer');
+const http = require('node:http');
+
+/** The given environment class with a loopback server around each test file. */
+function withLoopback(BaseEnvironment) {
+  return class LoopbackEnvironment extends BaseEnvironment {
+    async setup() {
+      await super.setup();
+      const state = { handler: null, requests: [] };
+      this.server = http.createServer((req, res) => {
+        const chunks = [];
+        req.on('data', (chunk) => chunks.push(chunk));
+        req.on('end', async () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let body;
+          try {
+            body = text ? JSON.parse(text) : undefined;
+          } catch {
+            body = text;
+          }
+          const request = { method: req.method, url: req.url, headers: req.headers, body };
+          state.requests.push(request);
+          let reply;
+          try {
+            reply = state.handler ? await state.handler(request) : { status: 404, body: { error: 'not_found' } };
+          } catch (error) {
+            reply = { status: 500, body: { error: String(error) } };
+          }
+          reply = reply || {};
+          if (reply.destroy) {
+            req.socket.destroy();
+            return;
+          }
+          const payload = reply.body === undefined ? '' : JSON.stringify(reply.body);
+          res.writeHead(reply.status || 200, { 'content-type': 'application/json' });
+          res.end(payload);
+        });
+      });
+      await new Promise((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+      const { port } = this.server.address();
+      this.global.__VELMORA_API_URL__ = `http://127.0.0.1:${port}`;
+      this.global.__loopback = {
+        state,
+        globals: {
+          fetch: globalThis.fetch,
+          AbortController: globalThis.AbortController,
+          AbortSignal: globalThis.AbortSignal,
+          Headers: globalThis.Headers,
+          Request: globalThis.Request,
+          Response: globalThis.Response,
+        },
+      };
+    }
+
+    async teardown() {
+      if (this.server) {
+        this.server.closeAllConnections();
+        await new Promise((resolve) => this.server.close(resolve));
+      }
+      await super.teardown();
+    }
+  };
+}
+
+module.exports = { withLoopback };
