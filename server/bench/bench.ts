@@ -30,7 +30,7 @@ function random(seed: number) {
 async function prepare(dataDir: string) {
   const started = performance.now();
   const app = await buildApp({ env: { DATA_DIR: dataDir } });
-  const { db } = app;
+  const db = app.db!;
   const now = Date.now();
   const rand = random(42);
   db.transaction(() => {

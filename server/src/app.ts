@@ -6,7 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
-import { openDatabase, startCheckpointer, type Db } from './db';
+import type { Db } from './db';
 import { HttpError } from './errors';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { MEDIA_LIMITS } from './media';
@@ -19,7 +19,7 @@ import { postRoutes } from './routes/posts';
 import { loadCodeSecret } from './secrets';
 import { loadSettings, SERVER_ROOT, type Settings } from './settings';
 import type { Store } from './store/contract';
-import { sqliteStore } from './store/sqlite';
+import { openStore } from './store/open';
 
 export type AppOptions = {
   /** Environment to read settings from (default: process.env). */
@@ -37,7 +37,8 @@ export type App = {
   fastify: FastifyInstance;
   ctx: AppContext;
   store: Store;
-  db: Db;
+  /** The SQLite connection; null on PostgreSQL. */
+  db: Db | null;
   settings: Settings;
   /** Listens on the configured host and port; resolves with the base address. */
   listen(): Promise<string>;
@@ -60,8 +61,10 @@ const SAFE_CODES = new Map<number, string>([
 export async function buildApp(options: AppOptions = {}): Promise<App> {
   const settings: Settings = { ...loadSettings(options.env ?? process.env), ...options.settings };
   const now = options.now ?? Date.now;
-  const mediaDir = path.join(settings.dataDir, 'media');
+  const mediaDir = settings.mediaDir ?? path.join(settings.dataDir, 'media');
   fs.mkdirSync(mediaDir, { recursive: true });
+  const opened = await openStore(settings);
+  const { store, db } = opened;
 
   const fastify = Fastify({
     logger: options.logger ? { level: settings.logLevel } : false,
@@ -70,9 +73,6 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   });
 
-  const db = openDatabase(path.join(settings.dataDir, 'velmora.sqlite'));
-  const checkpointer = startCheckpointer(db);
-  const store = sqliteStore(db);
   let baseUrl = settings.publicUrl ?? `http://${settings.host}:${settings.port}`;
   const ctx: AppContext = {
     store,
@@ -82,7 +82,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     push:
       options.push ??
       (settings.pushMode === 'expo' ? expoPushSender(settings.expoAccessToken, fastify.log) : logPushSender(settings.dataDir, now)),
-    codeSecret: loadCodeSecret(settings.codeSecret, settings.dataDir),
+    codeSecret: await loadCodeSecret(settings.codeSecret, settings.dataDir, store),
     mediaDir,
     legalDir: path.join(SERVER_ROOT, 'content', 'legal'),
     mediaUrl: (name) => `${baseUrl}/media/${name}`,
@@ -165,8 +165,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     async close() {
       await fastify.close();
       ctx.mailer.close();
-      await checkpointer.stop();
-      await store.close();
+      await opened.close();
     },
   };
 }

@@ -1,15 +1,20 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Store } from './store/contract';
 
 const SECRET_FILE = 'code-secret';
 
+const SECRET_KEY = 'code_secret';
+
 /**
- * The key for code hashes: the configured one, or one generated on first start and kept in the
- * data directory, readable by the server's user only.
+ * The key for code hashes: the configured one, or one generated on first start. SQLite keeps it in
+ * the data directory, readable by the server's user only; PostgreSQL keeps it in the database, so
+ * that a code mailed by one instance verifies at every other.
  */
-export function loadCodeSecret(configured: string | null, dataDir: string): Buffer {
+export async function loadCodeSecret(configured: string | null, dataDir: string, store: Store): Promise<Buffer> {
   if (configured) return Buffer.from(configured, 'utf8');
+  if (store.kind === 'postgres') return Buffer.from(await store.claimMeta(SECRET_KEY, crypto.randomBytes(32).toString('hex')), 'utf8');
   const file = path.join(dataDir, SECRET_FILE);
   try {
     fs.writeFileSync(file, crypto.randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });

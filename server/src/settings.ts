@@ -13,6 +13,11 @@ export type Settings = {
   /** Base of media addresses; null means "derive from the listening address". */
   publicUrl: string | null;
   dataDir: string;
+  /** Media files (null: `<dataDir>/media`); every instance of one installation must see the same folder. */
+  mediaDir: string | null;
+  /** postgres://… selects PostgreSQL; null keeps the SQLite file in the data directory. */
+  databaseUrl: string | null;
+  databasePoolSize: number;
   adminEmails: Set<string>;
   smtpUrl: string | null;
   mailFrom: string;
@@ -69,11 +74,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError('PUBLIC_URL must be an http(s) address');
   }
   const corsOrigins = listSetting(env, 'CORS_ORIGINS');
+  const databaseUrl = textSetting(env, 'DATABASE_URL');
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/\S+$/i.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
   return {
     port: intSetting(env, 'PORT', 4000, 0, 65535),
     host: textSetting(env, 'HOST') ?? '127.0.0.1',
     publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
     dataDir: path.resolve(textSetting(env, 'DATA_DIR') ?? path.join(REPO_ROOT, '.data')),
+    mediaDir: textSetting(env, 'MEDIA_DIR') === null ? null : path.resolve(textSetting(env, 'MEDIA_DIR')!),
+    databaseUrl,
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     adminEmails: new Set(listSetting(env, 'ADMIN_EMAILS').map((email) => email.toLowerCase())),
     smtpUrl: textSetting(env, 'SMTP_URL'),
     mailFrom: textSetting(env, 'MAIL_FROM') ?? 'Velmora <no-reply@velmora.app>',

@@ -108,16 +108,13 @@ describe('access rules and request checking', () => {
 
     assert.equal((await server.request('DELETE', '/me', { token })).status, 200);
     assert.equal((await server.request('GET', '/me', { token })).status, 401);
-    const leftovers = server.app.db
-      .prepare(
-        `SELECT (SELECT count(*) FROM members WHERE email = 'change@example.de')
-              + (SELECT count(*) FROM push_tokens WHERE token = 'ExponentPushToken[c]')
-              + (SELECT count(*) FROM seen s LEFT JOIN members m ON m.id = s.member_id WHERE m.id IS NULL)
-              + (SELECT count(*) FROM sessions s LEFT JOIN members m ON m.id = s.member_id WHERE m.id IS NULL)`,
-      )
-      .pluck()
-      .get();
-    assert.equal(leftovers, 0);
+    const [{ n: leftovers }] = await server.sql<{ n: number }>(
+      `SELECT (SELECT count(*) FROM members WHERE email = 'change@example.de')
+            + (SELECT count(*) FROM push_tokens WHERE token = 'ExponentPushToken[c]')
+            + (SELECT count(*) FROM seen s LEFT JOIN members m ON m.id = s.member_id WHERE m.id IS NULL)
+            + (SELECT count(*) FROM sessions s LEFT JOIN members m ON m.id = s.member_id WHERE m.id IS NULL) AS n`,
+    );
+    assert.equal(Number(leftovers), 0);
     assert.deepEqual((await server.request('POST', '/auth/start', { body: { email: 'change@example.de' } })).json, {
       exists: false,
     });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { hashCode } from '../src/secrets';
 import { ADMIN, startServer, type TestServer } from './helpers';
+import { ON_POSTGRES } from './support/database';
 
 const MINUTE = 60_000;
 
@@ -63,7 +64,13 @@ describe('sign-in by code', () => {
     assert.ok(!row.code_hash.toString('latin1').includes(code));
     assert.deepEqual(row.code_hash, hashCode(server.app.ctx.codeSecret, 'hash@example.de', code));
     const secretFile = path.join(server.dataDir, 'code-secret');
-    assert.equal(fs.statSync(secretFile).mode & 0o777, 0o600);
+    if (ON_POSTGRES) {
+      // Every instance must hash with the same key, so it lives in the shared database.
+      assert.equal(fs.existsSync(secretFile), false);
+      assert.equal((await server.app.store.getMeta('code_secret'))?.length, 64);
+    } else {
+      assert.equal(fs.statSync(secretFile).mode & 0o777, 0o600);
+    }
   });
 
 
@@ -178,7 +185,7 @@ describe('sign-in by code', () => {
     assert.equal(out.status, 200);
     assert.deepEqual((await server.request('GET', '/me', { token: first })).json, { error: 'unauthorized' });
     assert.equal((await server.request('GET', '/me', { token: second })).status, 200, 'other sessions live on');
-    const tokens = server.app.db.prepare('SELECT token FROM push_tokens ORDER BY token').pluck().all();
+    const tokens = (await server.sql<{ token: string }>('SELECT token FROM push_tokens ORDER BY token')).map((r) => r.token);
     assert.ok(!tokens.includes('ExponentPushToken[a]'));
     assert.ok(tokens.includes('ExponentPushToken[b]'));
     // Logging out again, or without a session, is harmless.

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type App, type AppOptions } from '../src/app';
 import type { Settings } from '../src/settings';
+import { testDatabase } from './support/database';
 
 export const ADMIN = 'author@velmora.app';
 export const FIXTURES = path.join(import.meta.dirname, '..', 'fixtures');
@@ -21,6 +22,8 @@ export type TestServer = {
   pushes(): { to: string; title: string; body: string; data: { postId: number } }[];
   signIn(email: string, options?: { firstName?: string; marketingConsent?: boolean; locale?: 'de' | 'en' }): Promise<string>;
   mediaFiles(): string[];
+  /** Rows of a query without parameters, on whichever store runs. */
+  sql<T = Record<string, unknown>>(text: string): Promise<T[]>;
   close(): Promise<void>;
 };
 
@@ -34,10 +37,11 @@ export async function startServer(
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
   let time = Date.UTC(2026, 5, 1, 12, 0, 0);
   const clock: Clock = { now: () => time, advance: (ms) => void (time += ms) };
+  const database = await testDatabase();
   const app = await buildApp({
     env: {},
     now: clock.now,
-    settings: { dataDir, port: 0, host: '127.0.0.1', adminEmails: new Set([ADMIN]), authRateLimitMax: 10_000, ...settings },
+    settings: { dataDir, databaseUrl: database.url, port: 0, host: '127.0.0.1', adminEmails: new Set([ADMIN]), authRateLimitMax: 10_000, ...settings },
     ...options,
   });
   const url = await app.listen();
@@ -97,8 +101,13 @@ export async function startServer(
       return verified.json.token;
     },
     mediaFiles: () => fs.readdirSync(path.join(dataDir, 'media')).sort(),
+    async sql<T>(text: string) {
+      if (app.db) return app.db.prepare(text).all() as T[];
+      return (await (app.store as unknown as { pool: import('pg').Pool }).pool.query(text)).rows as T[];
+    },
     async close() {
       await app.close();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -8,6 +8,7 @@ import { describe, it } from 'node:test';
 import { buildApp } from '../src/app';
 import { seedDemo, seedExtraPosts } from '../src/seed-data';
 import { ADMIN, startServer } from './helpers';
+import { testDatabase } from './support/database';
 
 const run = promisify(execFile);
 const SERVER_DIR = path.join(import.meta.dirname, '..');
@@ -47,37 +48,40 @@ describe('demo content', () => {
 
   it('runs as a script, idempotently, with SEED_EXTRA_POSTS', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-seed-'));
+    const bare = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-seed-bare-'));
+    const [database, bareDatabase] = [await testDatabase(), await testDatabase()];
     try {
-      const env = { ...process.env, DATA_DIR: dataDir, SEED_EXTRA_POSTS: '500' };
+      const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: database.url ?? '', SEED_EXTRA_POSTS: '500' };
       const script = ['--import', 'tsx', 'src/seed.ts'];
       await run(process.execPath, script, { cwd: SERVER_DIR, env });
       const { stdout } = await run(process.execPath, script, { cwd: SERVER_DIR, env });
       assert.match(stdout, /0 generated posts added/);
-      const bare = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-seed-bare-'));
+      const only = await run(process.execPath, script, {
+        cwd: SERVER_DIR,
+        env: { ...env, DATA_DIR: bare, DATABASE_URL: bareDatabase.url ?? '', SEED_DEMO: '0', SEED_EXTRA_POSTS: '20' },
+      });
+      assert.match(only.stdout, /no demo posts, 20 generated posts added, 20 posts in all/);
+      const app = await buildApp({ env: { DATA_DIR: dataDir, DATABASE_URL: database.url ?? '' } });
       try {
-        const only = await run(process.execPath, script, { cwd: SERVER_DIR, env: { ...env, DATA_DIR: bare, SEED_DEMO: '0', SEED_EXTRA_POSTS: '20' } });
-        assert.match(only.stdout, /no demo posts, 20 generated posts added, 20 posts in all/);
-      } finally {
-        fs.rmSync(bare, { recursive: true, force: true });
-      }
-      const app = await buildApp({ env: { DATA_DIR: dataDir } });
-      try {
-        const posts = app.db.prepare('SELECT count(*) FROM posts').pluck().get() as number;
-        assert.equal(posts, 500 + 7);
+        assert.equal(await app.store.countPosts(), 500 + 7);
       } finally {
         await app.close();
       }
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(bare, { recursive: true, force: true });
+      await database.drop();
+      await bareDatabase.drop();
     }
   });
 
   it('prints the ready line from the entry point with SEED_DEMO=1', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-main-'));
+    const database = await testDatabase();
     const { spawn } = await import('node:child_process');
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: SERVER_DIR,
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', SEED_DEMO: '1' },
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: database.url ?? '', PORT: '0', SEED_DEMO: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {
@@ -92,15 +96,17 @@ describe('demo content', () => {
       });
       const legal = await fetch(`${url}/legal/imprint?lang=de`);
       assert.equal(legal.status, 200);
-      const app = await buildApp({ env: { DATA_DIR: dataDir }, settings: { port: 0 } });
+      const app = await buildApp({ env: { DATA_DIR: dataDir, DATABASE_URL: database.url ?? '' }, settings: { port: 0 } });
       try {
-        assert.equal(app.db.prepare('SELECT count(*) FROM posts').pluck().get(), 7);
+        assert.equal(await app.store.countPosts(), 7);
       } finally {
         await app.close();
       }
     } finally {
       child.kill('SIGTERM');
+      await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
       fs.rmSync(dataDir, { recursive: true, force: true });
+      await database.drop();
     }
   });
 });

@@ -5,7 +5,7 @@ import { requireAdmin, requireMember } from '../guards';
 import { removeMediaFiles, storeUpload } from '../media';
 import { announcements } from '../push';
 import { postRecords } from '../records';
-import { ftsQuery } from '../search';
+import { searchWords } from '../search';
 import type { FeedPosition } from '../store';
 
 const DEFAULT_LIMIT = 15;
@@ -130,9 +130,9 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     '/posts/search',
     { preHandler: member, schema: { querystring: { type: 'object', properties: { q: { type: 'string' } } } } },
     async (request) => {
-      const match = ftsQuery(request.query.q ?? '');
-      if (!match) return { posts: [] };
-      return { posts: await postRecords(ctx, await ctx.store.searchRows(match, SEARCH_HITS), request.member!) };
+      const words = searchWords(request.query.q ?? '');
+      if (!words) return { posts: [] };
+      return { posts: await postRecords(ctx, await ctx.store.searchRows(words, SEARCH_HITS), request.member!) };
     },
   );
 

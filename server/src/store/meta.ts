@@ -11,3 +11,9 @@ export function setMeta(db: Db, key: string, value: string): void {
     value,
   );
 }
+
+/** The stored value of `key`, or `value` stored now when there is none yet (first writer wins). */
+export function claimMeta(db: Db, key: string, value: string): string {
+  stmt(db, 'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING').run(key, value);
+  return getMeta(db, key)!;
+}

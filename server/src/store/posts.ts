@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { ftsExpression } from '../search';
 import { stmt } from './statements';
 
 export type PostRow = {
@@ -172,10 +173,11 @@ export function deletePost(db: Db, id: number): string[] | null {
 export type SearchRow = PostRow & { snippet: string };
 
 /**
- * `match` must be an FTS5 expression built by the search module, never raw input. The excerpt
- * comes from the body when the body matches (the title is shown anyway), else from the title.
+ * `words` come from the search module: letters and digits only. The excerpt comes from the body
+ * when the body matches (the title is shown anyway), else from the title.
  */
-export function searchRows(db: Db, match: string, limit: number): SearchRow[] {
+export function searchRows(db: Db, words: string[], limit: number): SearchRow[] {
+  const match = ftsExpression(words);
   // Ranking first, excerpts after: snippet() then runs for the hits shown, not for every match.
   const rows = stmt(
     db,

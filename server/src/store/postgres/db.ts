@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import { SERVER_ROOT } from '../../settings';
+
+/** A pool, or one client inside a transaction. */
+export type Queryable = pg.Pool | pg.PoolClient;
+
+const MIGRATIONS_DIR = path.join(SERVER_ROOT, 'migrations', 'postgres');
+
+/** bigint columns hold ids, counts and millisecond times: all far below 2^53. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+export function openPool(connectionString: string, max: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString, max, types, idleTimeoutMillis: 30_000 });
+  // An idle client that loses its connection (database restart) must not take the process down.
+  pool.on('error', () => {});
+  return pool;
+}
+
+export async function rows<T>(q: Queryable, text: string, values: unknown[] = []): Promise<T[]> {
+  return (await q.query(text, values)).rows as T[];
+}
+
+export async function row<T>(q: Queryable, text: string, values: unknown[] = []): Promise<T | undefined> {
+  return (await q.query(text, values)).rows[0] as T | undefined;
+}
+
+export async function changes(q: Queryable, text: string, values: unknown[] = []): Promise<number> {
+  return (await q.query(text, values)).rowCount ?? 0;
+}
+
+/** Runs `work` in a transaction of its own, or inside the caller's when `q` is already a transaction's client. */
+export async function inTransaction<T>(q: Queryable, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  if (!(q instanceof pg.Pool)) return work(q);
+  const client = await q.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+type Migration = { version: number; name: string; sql: string };
+
+function readMigrations(): Migration[] {
+  return fs
+    .readdirSync(MIGRATIONS_DIR)
+    .filter((name) => /^\d+_[\w-]+\.sql$/.test(name))
+    .map((name) => ({
+      version: Number(name.slice(0, name.indexOf('_'))),
+      name,
+      sql: fs.readFileSync(path.join(MIGRATIONS_DIR, name), 'utf8'),
+    }))
+    .sort((a, b) => a.version - b.version);
+}
+
+/** Any constant will do, as long as every instance takes the same one. */
+const MIGRATION_LOCK = 7_406_123;
+
+/**
+ * Applies every numbered migration the database has not seen, each in its own transaction.
+ * Instances starting together wait for each other on an advisory lock, so each file runs once.
+ */
+export async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (
+         version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`,
+    );
+    const done = new Set((await client.query('SELECT version FROM schema_migrations')).rows.map((r) => r.version as number));
+    for (const migration of readMigrations()) {
+      if (done.has(migration.version)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(migration.sql);
+        await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [migration.version, migration.name]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw new Error(`migration ${migration.name} failed: ${(error as Error).message}`, { cause: error });
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
+    client.release();
+  }
+}

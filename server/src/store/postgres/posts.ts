@@ -1,0 +1,222 @@
+import type { FeedPosition, ImageRow, NewPost, PostEdit, PostRow, SearchRow } from '../posts';
+import { inTransaction, row, rows, type Queryable } from './db';
+
+/** Every column but the search vector, which stays inside the database. */
+const POST = 'p.id, p.title, p.body, p.created_at, p.updated_at, p.audio_file, p.audio_duration, p.audio_waveform';
+
+export function insertPost(q: Queryable, post: NewPost): Promise<number> {
+  return inTransaction(q, async (client) => {
+    const { id } = (await row<{ id: number }>(
+      client,
+      `INSERT INTO posts (title, body, created_at, audio_file, audio_duration, audio_waveform)
+       VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+      [
+        post.title,
+        post.body,
+        post.createdAt,
+        post.audio?.file ?? null,
+        post.audio?.duration ?? null,
+        post.audio ? JSON.stringify(post.audio.waveform) : null,
+      ],
+    ))!;
+    if (post.images.length > 0) {
+      await client.query(
+        `INSERT INTO post_images (post_id, position, file, width, height)
+         SELECT $1, i.ord - 1, i.file, i.width, i.height
+           FROM unnest($2::text[], $3::int[], $4::int[]) WITH ORDINALITY AS i (file, width, height, ord)`,
+        [id, post.images.map((i) => i.file), post.images.map((i) => i.width), post.images.map((i) => i.height)],
+      );
+    }
+    return id;
+  });
+}
+
+export function findPost(q: Queryable, id: number): Promise<PostRow | undefined> {
+  return row(q, `SELECT ${POST} FROM posts p WHERE p.id = $1`, [id]);
+}
+
+/** Newest first; `before` is the last post of the previous page, so later pages never shift. */
+export function feedRows(q: Queryable, limit: number, before: FeedPosition | null): Promise<PostRow[]> {
+  if (!before) return rows(q, `SELECT ${POST} FROM posts p ORDER BY p.created_at DESC, p.id DESC LIMIT $1`, [limit]);
+  return rows(
+    q,
+    `SELECT ${POST} FROM posts p WHERE (p.created_at, p.id) < ($1, $2) ORDER BY p.created_at DESC, p.id DESC LIMIT $3`,
+    [before.createdAt, before.id, limit],
+  );
+}
+
+export async function imagesOf(q: Queryable, postIds: number[]): Promise<Map<number, ImageRow[]>> {
+  const byPost = new Map<number, ImageRow[]>();
+  if (postIds.length === 0) return byPost;
+  const found = await rows<ImageRow>(
+    q,
+    'SELECT * FROM post_images WHERE post_id = ANY($1::bigint[]) ORDER BY post_id, position, id',
+    [postIds],
+  );
+  for (const image of found) {
+    const list = byPost.get(image.post_id);
+    if (list) list.push(image);
+    else byPost.set(image.post_id, [image]);
+  }
+  return byPost;
+}
+
+export async function seenAmong(q: Queryable, memberId: number, postIds: number[]): Promise<Set<number>> {
+  if (postIds.length === 0) return new Set();
+  const found = await rows<{ post_id: number }>(
+    q,
+    'SELECT post_id FROM seen WHERE member_id = $1 AND post_id = ANY($2::bigint[])',
+    [memberId, postIds],
+  );
+  return new Set(found.map((r) => r.post_id));
+}
+
+export async function viewCounts(q: Queryable, postIds: number[]): Promise<Map<number, number>> {
+  if (postIds.length === 0) return new Map();
+  const found = await rows<{ post_id: number; n: number }>(
+    q,
+    'SELECT post_id, count(*)::int AS n FROM seen WHERE post_id = ANY($1::bigint[]) GROUP BY post_id',
+    [postIds],
+  );
+  return new Map(found.map((r) => [r.post_id, r.n]));
+}
+
+export async function countPosts(q: Queryable): Promise<number> {
+  return (await row<{ n: number }>(q, 'SELECT count(*)::int AS n FROM posts'))!.n;
+}
+
+/** Posts the member has not seen; seen marks of deleted posts vanish with them, so the difference is exact. */
+export async function countUnseen(q: Queryable, memberId: number): Promise<number> {
+  const found = await row<{ n: number }>(
+    q,
+    'SELECT (SELECT count(*) FROM posts) - (SELECT count(*) FROM seen WHERE member_id = $1) AS n',
+    [memberId],
+  );
+  return Math.max(0, found!.n);
+}
+
+/** Idempotent; ids of posts that do not exist are skipped. */
+export async function markSeen(q: Queryable, memberId: number, postIds: number[], now: number): Promise<number> {
+  if (postIds.length === 0) return 0;
+  const result = await q.query(
+    `INSERT INTO seen (member_id, post_id, seen_at)
+     SELECT $1, id, $2 FROM posts WHERE id = ANY($3::bigint[])
+     ON CONFLICT DO NOTHING`,
+    [memberId, now, postIds],
+  );
+  return result.rowCount ?? 0;
+}
+
+/** Applies the edit; returns the media files no longer referenced, or null when the post does not exist. */
+export function updatePost(q: Queryable, id: number, edit: PostEdit): Promise<string[] | null> {
+  return inTransaction(q, async (client) => {
+    const post = await row<PostRow>(client, `SELECT ${POST} FROM posts p WHERE p.id = $1 FOR UPDATE`, [id]);
+    if (!post) return null;
+    const dropped: string[] = [];
+    if (edit.removeImageIds.length > 0) {
+      const removed = await rows<{ file: string }>(
+        client,
+        'DELETE FROM post_images WHERE post_id = $1 AND id = ANY($2::bigint[]) RETURNING file',
+        [id, edit.removeImageIds],
+      );
+      dropped.push(...removed.map((r) => r.file));
+    }
+    const dropAudio = edit.removeAudio && post.audio_file !== null;
+    if (dropAudio) dropped.push(post.audio_file!);
+    await client.query(
+      `UPDATE posts SET title = $2, body = $3, updated_at = $4,
+              audio_file = CASE WHEN $5 THEN NULL ELSE audio_file END,
+              audio_duration = CASE WHEN $5 THEN NULL ELSE audio_duration END,
+              audio_waveform = CASE WHEN $5 THEN NULL ELSE audio_waveform END
+        WHERE id = $1`,
+      [id, edit.title ?? post.title, edit.body ?? post.body, edit.updatedAt, dropAudio],
+    );
+    return dropped;
+  });
+}
+
+/** Deletes the post; returns its media files, or null when it does not exist. */
+export function deletePost(q: Queryable, id: number): Promise<string[] | null> {
+  return inTransaction(q, async (client) => {
+    const post = await row<{ audio_file: string | null }>(client, 'SELECT audio_file FROM posts WHERE id = $1 FOR UPDATE', [id]);
+    if (!post) return null;
+    const files = (await rows<{ file: string }>(client, 'SELECT file FROM post_images WHERE post_id = $1', [id])).map((r) => r.file);
+    if (post.audio_file) files.push(post.audio_file);
+    await client.query('DELETE FROM posts WHERE id = $1', [id]);
+    return files;
+  });
+}
+
+/** Each word as a quoted lexeme, the last one as a prefix; words hold only letters and digits. */
+function tsQuery(words: string[]): string {
+  return words.map((word, index) => `'${word.replaceAll("'", "''")}'${index === words.length - 1 ? ':*' : ''}`).join(' & ');
+}
+
+/** One fragment of about as many words as SQLite's excerpts, centred on the matches. */
+const HEADLINE = `StartSel=${'\u0002'}, StopSel=${'\u0003'}, MaxWords=16, MinWords=8, ShortWord=0, MaxFragments=1`;
+
+/**
+ * ts_headline cuts a fragment out of the text without saying so, and drops the punctuation after
+ * its last word; this marks a cut with "…" at either end, as SQLite's excerpts do, and gives back
+ * trailing punctuation at the text's end.
+ */
+export function completeExcerpt(text: string, headline: string): string {
+  const plain = headline.replace(/[\u0002\u0003]/g, '');
+  const at = plain ? text.indexOf(plain) : -1;
+  if (at < 0) return headline;
+  const rest = text.slice(at + plain.length);
+  const end = /^[^\p{L}\p{N}]*$/u.test(rest) ? rest.trimEnd() : '…';
+  return (text.slice(0, at).trim() ? '…' : '') + headline + end;
+}
+
+/**
+ * `words` come from the search module: letters and digits only. Title words weigh more than body
+ * words, so title matches rank first; the excerpt comes from the body when the body matches.
+ */
+export async function searchRows(q: Queryable, words: string[], limit: number): Promise<SearchRow[]> {
+  // Ranking first, excerpts after: ts_headline then runs for the hits shown, not for every match.
+  const found = await rows<PostRow & { body_snippet: string; title_snippet: string }>(
+    q,
+    `WITH query AS (SELECT to_tsquery('velmora_search', $1) AS q),
+          top AS (
+            SELECT ${POST}, ts_rank(p.search, query.q) AS rank
+              FROM posts p, query WHERE p.search @@ query.q
+             ORDER BY rank DESC, p.created_at DESC LIMIT $2)
+     SELECT top.id, top.title, top.body, top.created_at, top.updated_at, top.audio_file, top.audio_duration, top.audio_waveform,
+            ts_headline('velmora_search', top.body, query.q, $3) AS body_snippet,
+            ts_headline('velmora_search', top.title, query.q, $3) AS title_snippet
+       FROM top, query
+      ORDER BY top.rank DESC, top.created_at DESC`,
+    [tsQuery(words), limit, HEADLINE],
+  );
+  return found.map(({ body_snippet, title_snippet, ...post }) => ({
+    ...post,
+    snippet:
+      body_snippet.includes('\u0002') || !title_snippet.includes('\u0002')
+        ? completeExcerpt(post.body, body_snippet)
+        : completeExcerpt(post.title, title_snippet),
+  }));
+}
+
+/** Every media file any post refers to. */
+export async function allMediaFiles(q: Queryable): Promise<Set<string>> {
+  const found = await rows<{ file: string }>(
+    q,
+    'SELECT file FROM post_images UNION SELECT audio_file FROM posts WHERE audio_file IS NOT NULL',
+  );
+  return new Set(found.map((r) => r.file));
+}
+
+/** Bulk insert of text-only posts in one statement (seeding and benchmarks). */
+export async function insertTextPosts(q: Queryable, posts: { title: string; body: string; createdAt: number }[]): Promise<void> {
+  if (posts.length === 0) return;
+  await q.query('INSERT INTO posts (title, body, created_at) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])', [
+    posts.map((p) => p.title),
+    posts.map((p) => p.body),
+    posts.map((p) => p.createdAt),
+  ]);
+}
+
+export async function oldestPostTime(q: Queryable): Promise<number | null> {
+  return (await row<{ t: number | null }>(q, 'SELECT min(created_at) AS t FROM posts'))!.t;
+}
