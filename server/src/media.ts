@@ -68,9 +68,13 @@ export async function storeUpload(mediaDir: string, kind: MediaKind, source: Rea
       callback();
     },
   });
+  // The file exists before the first byte arrives and is closed before it is removed: a stream that
+  // is still opening when the upload fails would otherwise create it after the removal.
+  const out = (await fs.promises.open(target, 'wx', 0o644)).createWriteStream();
   try {
-    await pipeline(source, guard, fs.createWriteStream(target, { flags: 'wx', mode: 0o644 }));
+    await pipeline(source, guard, out);
   } catch (error) {
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     await fs.promises.rm(target, { force: true });
     throw error;
   }
