@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { Stack, useRouter } from 'expo-router';
 import { useCallback, useMemo, useRef } from 'react';
-import { ActivityIndicator, FlatList, Platform, Pressable, RefreshControl, StyleSheet, View, type ViewToken } from 'react-native';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View, type ViewToken } from 'react-native';
 
 import { useAuth } from '../core/auth';
 import { greetingKey } from '../core/format';
@@ -11,6 +11,7 @@ import type { Post } from '../core/types';
 import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';
+import { HeaderButton } from '../ui/HeaderButton';
 import { Icon } from '../ui/Icon';
 import { T } from '../ui/T';
 import { Brand, Radius, Space, shadow, useTheme } from '../ui/theme';
@@ -64,20 +65,15 @@ export function ProfileHeader({ count, unseen }: ProfileHeaderProps) {
 }
 
 function ComposeButton() {
-  const theme = useTheme();
   const router = useRouter();
   const { t } = useSettings();
   return (
-    <Pressable
+    <HeaderButton
       testID="compose-button"
-      accessibilityRole="button"
-      accessibilityLabel={t('compose.new')}
-      hitSlop={10}
+      label={t('compose.new')}
+      sf="square.and.pencil"
       onPress={() => router.push('/compose')}
-      style={styles.headerButton}
-    >
-      <Icon sf="square.and.pencil" size={22} color={theme.accent} />
-    </Pressable>
+    />
   );
 }
 
@@ -166,8 +162,6 @@ export default function Feed() {
 }
 
 const styles = StyleSheet.create({
-  // The web header puts its buttons at the very edge; native headers inset them already.
-  headerButton: { paddingHorizontal: Platform.select({ web: 12, default: 0 }) },
   content: { padding: Space.lg, paddingBottom: Space.xxxl },
   header: { gap: Space.sm, marginBottom: Space.lg },
   profile: { borderRadius: Radius.lg, padding: Space.lg, gap: Space.md },

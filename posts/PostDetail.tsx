@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useMemo } from 'react';
-import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../core/auth';
 import { fullDate } from '../core/format';
@@ -9,6 +9,7 @@ import { markPostSeenInFeed, usePost } from '../core/queries';
 import { useSettings } from '../core/settings';
 import type { Post } from '../core/types';
 import { EmptyState } from '../ui/EmptyState';
+import { HeaderButton } from '../ui/HeaderButton';
 import { Icon } from '../ui/Icon';
 import { T } from '../ui/T';
 import { Radius, Space, useTheme } from '../ui/theme';
@@ -29,41 +30,19 @@ function leave(router: Router): void {
 
 /** The header's way out for a post opened by its address alone, which has no screen beneath it. */
 function FeedButton() {
-  const theme = useTheme();
   const router = useRouter();
   const { t } = useSettings();
   return (
-    <Pressable
-      testID="detail-to-feed"
-      accessibilityRole="button"
-      accessibilityLabel={t('tab.feed')}
-      hitSlop={10}
-      onPress={() => leave(router)}
-      style={styles.headerButton}
-    >
-      <Icon sf="chevron.left" md="arrow_back" size={22} color={theme.accent} />
-    </Pressable>
+    <HeaderButton testID="detail-to-feed" label={t('tab.feed')} sf="chevron.left" md="arrow_back" onPress={() => leave(router)} />
   );
 }
 
 /** The administrator's header button: the post's action sheet; after a deletion the screen closes. */
 export function AdminMenu({ post }: AdminMenuProps) {
-  const theme = useTheme();
   const router = useRouter();
   const { t } = useSettings();
   const openActions = usePostActions(post, { onDeleted: () => leave(router) });
-  return (
-    <Pressable
-      testID="admin-menu"
-      accessibilityRole="button"
-      accessibilityLabel={t('post.actions')}
-      hitSlop={10}
-      onPress={openActions}
-      style={styles.headerButton}
-    >
-      <Icon sf="ellipsis.circle" size={22} color={theme.accent} />
-    </Pressable>
-  );
+  return <HeaderButton testID="admin-menu" label={t('post.actions')} sf="ellipsis.circle" onPress={openActions} />;
 }
 
 export default function PostDetail() {
@@ -153,8 +132,6 @@ export default function PostDetail() {
 }
 
 const styles = StyleSheet.create({
-  // The web header puts its buttons at the very edge; native headers inset them already.
-  headerButton: { paddingHorizontal: Platform.select({ web: 12, default: 0 }) },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { padding: Space.lg, gap: Space.lg, paddingBottom: Space.xxxl },
   body: { fontSize: 18, lineHeight: 27 },

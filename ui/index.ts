@@ -1,6 +1,7 @@
 export * from './theme';
 export * from './haptics';
 export * from './Icon';
+export * from './HeaderButton';
 export * from './T';
 export * from './Button';
 export * from './Avatar';
