@@ -1,14 +1,11 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
+import type { DialogButton, ShowDialog } from './dialogTypes';
 import { T } from './T';
 import { Radius, Space, useTheme } from './theme';
 
-export type DialogButton = {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void;
-};
+export type { DialogButton, ShowDialog } from './dialogTypes';
 
 type OpenDialog = { id: number; title: string; message?: string; buttons: DialogButton[] };
 
@@ -37,13 +34,13 @@ function current(): OpenDialog | undefined {
 /** Like the platform alert without buttons: one plain "OK" that just closes. */
 const DEFAULT_BUTTONS: DialogButton[] = [{ text: 'OK' }];
 
-export function showDialog(title: string, message?: string, buttons?: DialogButton[]): void {
+export const showDialog: ShowDialog = (title, message, buttons) => {
   queue = [
     ...queue,
     { id: nextId++, title, message, buttons: buttons && buttons.length ? buttons : DEFAULT_BUTTONS },
   ];
   emit();
-}
+};
 
 function close(id: number) {
   queue = queue.filter((dialog) => dialog.id !== id);
