@@ -72,16 +72,52 @@ describe('start', () => {
 });
 
 describe('guards', () => {
-  it('shows the welcome screen without a member, and none of the member screens', async () => {
+  type Shown = readonly [pathname: string, screen: string];
+  const LEGAL_PRIVACY = ['/legal/privacy', 'legal'] as const;
+  const LEGAL_TERMS = ['/legal/terms', 'legal'] as const;
+  /** Each step pushes an address and names where the navigator must then be. */
+  const cases: { name: string; promptDone?: boolean; home: Shown; steps: [string, Shown][] }[] = [
+    {
+      name: 'without a member: the welcome screen, none of the member screens, legal documents open',
+      home: WELCOME,
+      steps: [
+        ...['/', '/post/3', '/compose', '/stats', '/notifications'].map((path): [string, Shown] => [path, WELCOME]),
+        ['/legal/privacy', LEGAL_PRIVACY],
+      ],
+    },
+    {
+      name: 'a member who has not answered the prompt is held on it, except for legal documents',
+      promptDone: false,
+      home: PROMPT,
+      steps: [
+        ...['/', '/post/3', '/compose', '/stats', '/search', '/welcome'].map((path): [string, Shown] => [path, PROMPT]),
+        ['/legal/terms', LEGAL_TERMS],
+      ],
+    },
+    {
+      name: 'a member who answered the prompt: the tabs, with the member screens on top and no way to the welcome',
+      promptDone: true,
+      home: FEED,
+      steps: [
+        ['/post/3', ['/post/3', 'post']],
+        ['/stats', ['/stats', 'stats']],
+        ['/welcome', ['/stats', 'stats']],
+      ],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ promptDone, home, steps }) => {
+    if (promptDone !== undefined) {
+      serveMember();
+      storeSession(member, { promptDone });
+    }
     start();
-    await shown(...WELCOME);
-    for (const path of ['/', '/post/3', '/compose', '/stats', '/notifications']) {
+    await shown(...home);
+    for (const [path, where] of steps) {
       act(() => router.push(path));
       await settle(20);
-      await shown(...WELCOME);
+      await shown(...where);
     }
-    act(() => router.push('/legal/privacy'));
-    await shown('/legal/privacy', 'legal');
   });
 
   it('opens the sign-in group at /code with the welcome screen beneath it', async () => {
@@ -89,34 +125,6 @@ describe('guards', () => {
     await shown('/code', 'code');
     act(() => router.back());
     await shown(...WELCOME);
-  });
-
-  it('holds a member who has not answered the prompt on it, except for legal documents', async () => {
-    serveMember();
-    storeSession(member, { promptDone: false });
-    start();
-    await shown(...PROMPT);
-    for (const path of ['/', '/post/3', '/compose', '/stats', '/search', '/welcome']) {
-      act(() => router.push(path));
-      await settle(20);
-      await shown(...PROMPT);
-    }
-    act(() => router.push('/legal/terms'));
-    await shown('/legal/terms', 'legal');
-  });
-
-  it('shows the tabs to a member who answered the prompt, with the member screens on top', async () => {
-    serveMember();
-    storeSession(member, { promptDone: true });
-    start();
-    await shown(...FEED);
-    act(() => router.push('/post/3'));
-    await shown('/post/3', 'post');
-    act(() => router.push('/stats'));
-    await shown('/stats', 'stats');
-    act(() => router.push('/welcome'));
-    await settle(20);
-    await shown('/stats', 'stats');
   });
 
   it('returns to the welcome screen with no way back when the token is rejected', async () => {
