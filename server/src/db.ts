@@ -73,11 +73,14 @@ function readMigrations(): Migration[] {
     .sort((a, b) => a.version - b.version);
 }
 
-/** Applies every numbered migration newer than the database's user_version, each in its own transaction. */
-export function migrate(db: Db): void {
+/**
+ * Applies every numbered migration newer than the database's user_version, up to and including
+ * `through` when given, each in its own transaction.
+ */
+export function migrate(db: Db, through = Number.POSITIVE_INFINITY): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   for (const migration of readMigrations()) {
-    if (migration.version <= current) continue;
+    if (migration.version <= current || migration.version > through) continue;
     db.transaction(() => {
       db.exec(migration.sql);
       db.pragma(`user_version = ${migration.version}`);

@@ -34,7 +34,8 @@ export async function startServer(
   settings: Partial<Settings> = {},
   options: Omit<AppOptions, 'settings' | 'env' | 'now'> = {},
 ): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
+  // A prepared data folder (say, an older database) is used as it is, and removed at close like a fresh one.
+  const dataDir = settings.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
   let time = Date.UTC(2026, 5, 1, 12, 0, 0);
   const clock: Clock = { now: () => time, advance: (ms) => void (time += ms) };
   const database = await testDatabase();

@@ -1,0 +1,66 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { migrate } from '../src/db';
+import { SERVER_ROOT } from '../src/settings';
+import { ADMIN, startServer } from './helpers';
+
+const versions = fs
+  .readdirSync(path.join(SERVER_ROOT, 'migrations'))
+  .filter((name) => /^\d+_[\w-]+\.sql$/.test(name))
+  .map((name) => Number(name.slice(0, name.indexOf('_'))))
+  .sort((a, b) => a - b);
+const latest = versions[versions.length - 1];
+
+/** A data folder whose database stopped at `version`, holding posts written back then. */
+function dataDirAt(version: number): string {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-upgrade-'));
+  const db = new Database(path.join(dataDir, 'velmora.sqlite'));
+  migrate(db, version);
+  assert.equal(db.pragma('user_version', { simple: true }), version);
+  const insert = db.prepare('INSERT INTO posts (title, body, created_at) VALUES (?, ?, ?)');
+  insert.run('Depot im Mai', 'Der ETF-Sparplan läuft weiter.', Date.UTC(2026, 4, 1));
+  insert.run('Überweisung', 'Die Dividende kam pünktlich.', Date.UTC(2026, 4, 2));
+  db.close();
+  return dataDir;
+}
+
+describe('upgrading the database', () => {
+  for (const version of versions.filter((v) => v < latest)) {
+    it(`from version ${version}: posts written before are searchable, editable and deletable`, async () => {
+      const server = await startServer({ dataDir: dataDirAt(version) });
+      try {
+        const token = await server.signIn('leserin@example.de');
+        const search = async (q: string) => {
+          const answer = await server.request('GET', `/posts/search?q=${encodeURIComponent(q)}`, { token });
+          assert.equal(answer.status, 200, answer.text);
+          return (answer.json.posts as { title: string }[]).map((post) => post.title);
+        };
+        assert.deepEqual(await search('depot'), ['Depot im Mai']);
+        assert.deepEqual(await search('uberweisung'), ['Überweisung']);
+        assert.deepEqual(await search('dividende'), ['Überweisung']);
+
+        // The index follows edits and deletions of the old rows as of new ones.
+        const admin = await server.signIn(ADMIN);
+        const feed = await server.request('GET', '/posts?limit=10', { token: admin });
+        const ids = Object.fromEntries((feed.json.posts as { id: number; title: string }[]).map((p) => [p.title, p.id]));
+        const edited = await server.request('PATCH', `/posts/${ids['Depot im Mai']}`, {
+          token: admin,
+          body: { title: 'Depot im Juni', body: 'Anleihen statt ETF.', removeImageIds: [], removeAudio: false },
+        });
+        assert.equal(edited.status, 200, edited.text);
+        assert.deepEqual(await search('mai'), []);
+        assert.deepEqual(await search('anleihen'), ['Depot im Juni']);
+        const deleted = await server.request('DELETE', `/posts/${ids['Überweisung']}`, { token: admin });
+        assert.equal(deleted.status, 200, deleted.text);
+        assert.deepEqual(await search('dividende'), []);
+        assert.deepEqual(await search('depot'), ['Depot im Juni']);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});
