@@ -48,12 +48,43 @@ describe('search', () => {
     assert.equal(depot[0].title, 'Mein Depot');
   });
 
-  const hostile = ['"', '""', '"ETF', 'ETF*', '*', '(', 'ETF)', 'AND', 'ETF AND', 'NEAR(ETF Depot)', 'title:ETF', '-ETF', '^ETF', 'ETF OR Depot', "'; DROP TABLE posts; --", '\u0000', '{', 'NOT', '+', '   ', ''];
-  for (const q of hostile) {
+  // Each input is read as its words alone: operators, quotes, stars, brackets and column filters
+  // are plain text or dropped, the last word matches as a prefix, and every word must match.
+  const DEPOT = ['Mein Depot'];
+  const hostile: [q: string, titles: string[]][] = [
+    ['"', []],
+    ['""', []],
+    ['"ETF', DEPOT],
+    ['ETF*', DEPOT],
+    ['*', []],
+    ['(', []],
+    ['ETF)', DEPOT],
+    ['AND', ['Dividenden']],
+    ['ETF AND', []],
+    ['NEAR(ETF Depot)', []],
+    ['title:ETF', []],
+    ['-ETF', DEPOT],
+    ['^ETF', DEPOT],
+    ['ETF OR Depot', []],
+    ["'; DROP TABLE posts; --", []],
+    ['\u0000', []],
+    ['{', []],
+    ['NOT', []],
+    ['+', []],
+    ['   ', []],
+    ['', []],
+  ];
+  for (const [q, titles] of hostile) {
     it(`treats ${JSON.stringify(q)} as text, never as query syntax`, async () => {
-      await search(q);
+      assert.deepEqual((await search(q)).map((post) => post.title), titles);
     });
   }
+
+  it('keeps every post after hostile input', async () => {
+    for (const [q] of hostile) await search(q);
+    assert.equal((await search('sparrate')).length, 50);
+    assert.deepEqual((await search('kochen')).map((post) => post.title), ['Kochen']);
+  });
 
   it('finds operator words and quoted text as plain words', async () => {
     assert.deepEqual((await search('"Anführungszeichen"')).map((post) => post.title), ['Dividenden']);
