@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { migrate } from '../src/db';
 import { SERVER_ROOT } from '../src/settings';
 import { ADMIN, startServer } from './helpers';
+import { ON_POSTGRES } from './support/database';
 
 const versions = fs
   .readdirSync(path.join(SERVER_ROOT, 'migrations'))
@@ -28,7 +29,9 @@ function dataDirAt(version: number): string {
   return dataDir;
 }
 
-describe('upgrading the database', () => {
+// The PostgreSQL store starts at its first migration and derives its search data in the table
+// itself; the SQLite store has a history of versions to upgrade from.
+describe('upgrading the SQLite database', { skip: ON_POSTGRES && 'the PostgreSQL store has no earlier version' }, () => {
   for (const version of versions.filter((v) => v < latest)) {
     it(`from version ${version}: posts written before are searchable, editable and deletable`, async () => {
       const server = await startServer({ dataDir: dataDirAt(version) });
