@@ -11,8 +11,11 @@ import { HttpError } from './errors';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { MEDIA_LIMITS } from './media';
 import { expoPushSender, logPushSender, type PushSender } from './push';
+import { startPushOutbox, type OutboxOptions } from './pushOutbox';
+import { databaseRateLimitStore } from './rateLimitStore';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
+import { healthRoutes } from './routes/health';
 import { legalRoutes } from './routes/legal';
 import { meRoutes } from './routes/me';
 import { postRoutes } from './routes/posts';
@@ -31,6 +34,7 @@ export type AppOptions = {
   logger?: boolean;
   mailer?: Mailer;
   push?: PushSender;
+  outbox?: OutboxOptions;
 };
 
 export type App = {
@@ -74,14 +78,17 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   });
 
   let baseUrl = settings.publicUrl ?? `http://${settings.host}:${settings.port}`;
+  const push =
+    options.push ??
+    (settings.pushMode === 'expo' ? expoPushSender(settings.expoAccessToken, fastify.log) : logPushSender(settings.dataDir, now));
+  const pushOutbox = startPushOutbox(store, push, now, fastify.log, options.outbox);
   const ctx: AppContext = {
     store,
     settings,
     now,
     mailer: options.mailer ?? (settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : outboxMailer(settings.dataDir, fastify.log, now)),
-    push:
-      options.push ??
-      (settings.pushMode === 'expo' ? expoPushSender(settings.expoAccessToken, fastify.log) : logPushSender(settings.dataDir, now)),
+    push,
+    pushOutbox,
     codeSecret: await loadCodeSecret(settings.codeSecret, settings.dataDir, store),
     mediaDir,
     legalDir: path.join(SERVER_ROOT, 'content', 'legal'),
@@ -110,6 +117,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   });
   await fastify.register(rateLimit, {
     global: false,
+    store: databaseRateLimitStore(store, now, 'client:'),
     errorResponseBuilder: () => ({ statusCode: 429, error: 'too_soon' }),
   });
   await fastify.register(multipart, {
@@ -146,6 +154,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   await fastify.register(postRoutes, { ctx });
   await fastify.register(adminRoutes, { ctx });
   await fastify.register(legalRoutes, { ctx });
+  await fastify.register(healthRoutes, { ctx });
 
   return {
     fastify,
@@ -163,7 +172,10 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
       return listenUrl;
     },
     async close() {
+      // No new chunk is claimed from here on; the one in hand and the running requests finish.
+      const outboxStopped = pushOutbox.stop();
       await fastify.close();
+      await outboxStopped;
       ctx.mailer.close();
       await opened.close();
     },

@@ -1,5 +1,6 @@
 import type { Mailer } from './mail';
 import type { PushSender } from './push';
+import type { PushOutbox } from './pushOutbox';
 import type { Settings } from './settings';
 import type { MemberRow } from './store';
 import type { Store } from './store/contract';
@@ -11,6 +12,7 @@ export type AppContext = {
   now: () => number;
   mailer: Mailer;
   push: PushSender;
+  pushOutbox: PushOutbox;
   codeSecret: Buffer;
   mediaDir: string;
   legalDir: string;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Expo, type ExpoPushMessage } from 'expo-server-sdk';
-import type { Locale, PushTarget } from './store';
+import type { AnnouncementTexts, Locale, PushTarget } from './store';
 
 export type PostNotice = { postId: number; title: string; body: string; hasAudio: boolean; imageCount: number };
 
@@ -30,6 +30,11 @@ export function noticeText(notice: PostNotice, locale: Locale): { title: string;
     else body = de ? 'Jetzt in Velmora lesen' : 'Read it now in Velmora';
   }
   return { title, body };
+}
+
+/** The announcement in both languages, for the outbox rows of every device. */
+export function noticeTexts(notice: PostNotice): AnnouncementTexts {
+  return { de: noticeText(notice, 'de'), en: noticeText(notice, 'en') };
 }
 
 export function announcements(notice: PostNotice, targets: PushTarget[]): PushMessage[] {

@@ -38,11 +38,12 @@ export async function startServer(
   const dataDir = settings.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
   let time = Date.UTC(2026, 5, 1, 12, 0, 0);
   const clock: Clock = { now: () => time, advance: (ms) => void (time += ms) };
-  const database = await testDatabase();
+  // A second instance joins the first one's database when given its address.
+  const database = settings.databaseUrl ? { url: settings.databaseUrl, drop: async () => {} } : await testDatabase();
   const app = await buildApp({
     env: {},
     now: clock.now,
-    settings: { dataDir, databaseUrl: database.url, port: 0, host: '127.0.0.1', adminEmails: new Set([ADMIN]), authRateLimitMax: 10_000, ...settings },
+    settings: { dataDir, port: 0, host: '127.0.0.1', adminEmails: new Set([ADMIN]), authRateLimitMax: 10_000, ...settings, databaseUrl: database.url },
     ...options,
   });
   const url = await app.listen();
@@ -101,7 +102,7 @@ export async function startServer(
       clock.advance(31_000);
       return verified.json.token;
     },
-    mediaFiles: () => fs.readdirSync(path.join(dataDir, 'media')).sort(),
+    mediaFiles: () => fs.readdirSync(app.ctx.mediaDir).sort(),
     async sql<T>(text: string) {
       if (app.db) return app.db.prepare(text).all() as T[];
       return (await (app.store as unknown as { pool: import('pg').Pool }).pool.query(text)).rows as T[];

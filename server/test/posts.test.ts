@@ -178,9 +178,11 @@ describe('writing posts with media', () => {
     await server.request('POST', '/me/push-token', { token: admin, body: { token: 'ExponentPushToken[admin]', platform: 'android' } });
     const before = server.pushes().length;
     await create({ title: 'Leise', images: [jpegBytes()], notify: 'false' });
+    await server.app.ctx.pushOutbox.drain();
     assert.equal(server.pushes().length, before);
 
     const { json } = await create({ title: 'Neue Sparrate', body: 'Ab Januar spare ich mehr.', images: [jpegBytes()], notify: 'true' });
+    await server.app.ctx.pushOutbox.drain();
     const sent = server.pushes().slice(before);
     assert.deepEqual(sent.map((push) => push.to).sort(), ['ExponentPushToken[admin]', 'ExponentPushToken[member]']);
     for (const push of sent) {
@@ -193,6 +195,7 @@ describe('writing posts with media', () => {
   it("words the announcement of an untitled voice message in each member's language", async () => {
     const before = server.pushes().length;
     const { json } = await create({ audio: m4aBytes(), notify: 'true' });
+    await server.app.ctx.pushOutbox.drain();
     const sent = new Map(server.pushes().slice(before).map((push) => [push.to, push]));
     assert.deepEqual(sent.get('ExponentPushToken[admin]'), {
       to: 'ExponentPushToken[admin]',

@@ -3,7 +3,7 @@ import type { AppContext } from '../context';
 import { HttpError, badRequest, notFound } from '../errors';
 import { requireAdmin, requireMember } from '../guards';
 import { removeMediaFiles, storeUpload } from '../media';
-import { announcements } from '../push';
+import { noticeTexts } from '../push';
 import { postRecords } from '../records';
 import { searchWords } from '../search';
 import type { FeedPosition } from '../store';
@@ -193,16 +193,24 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       const voice = parseAudio(fields, audio);
       const title = textField(fields.title, TITLE_CHARS);
       const body = textField(fields.body, BODY_CHARS);
-      const id = await ctx.store.insertPost({
-        title,
-        body,
-        createdAt: ctx.now(),
-        images: images.map((file, index) => ({ file, ...meta[index] })),
-        audio: voice && audio ? { file: audio, ...voice } : null,
+      const now = ctx.now();
+      // The post and its announcement are stored together: no post without its queued push, and a
+      // queued push survives a restart.
+      const id = await ctx.store.transaction(async (tx) => {
+        const postId = await tx.insertPost({
+          title,
+          body,
+          createdAt: now,
+          images: images.map((file, index) => ({ file, ...meta[index] })),
+          audio: voice && audio ? { file: audio, ...voice } : null,
+        });
+        if (fields.notify === 'true') {
+          const notice = { postId, title, body, hasAudio: voice !== null, imageCount: images.length };
+          await tx.queueAnnouncement(postId, noticeTexts(notice), now);
+        }
+        return postId;
       });
-      if (fields.notify === 'true') {
-        await announce(ctx, request, { postId: id, title, body, hasAudio: voice !== null, imageCount: images.length });
-      }
+      if (fields.notify === 'true') ctx.pushOutbox.kick();
       const created = (await ctx.store.findPost(id))!;
       return reply.code(201).send({ post: (await postRecords(ctx, [created], request.member!))[0] });
     } catch (error) {
@@ -261,20 +269,4 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       return { ok: true };
     },
   );
-}
-
-/** Sends the announcement in the background: a failed push never fails the post. */
-async function announce(ctx: AppContext, request: FastifyRequest, notice: Parameters<typeof announcements>[0]) {
-  const failed = (error: unknown) => request.log.warn({ err: error }, 'push announcement failed');
-  try {
-    const messages = announcements(notice, await ctx.store.allPushTargets());
-    ctx.push
-      .send(messages)
-      .then(async (gone) => {
-        if (gone.length > 0) await ctx.store.deletePushTokens(gone);
-      })
-      .catch(failed);
-  } catch (error) {
-    failed(error);
-  }
 }

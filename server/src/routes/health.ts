@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { HttpError } from '../errors';
+
+/** For load balancers: 200 while the database answers, 503 otherwise. */
+export async function healthRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  app.get('/health', async (request, reply) => {
+    try {
+      await ctx.store.ping();
+    } catch (error) {
+      request.log.warn({ err: error }, 'database does not answer');
+      throw new HttpError(503, 'unavailable');
+    }
+    reply.header('cache-control', 'no-store');
+    return { ok: true };
+  });
+}

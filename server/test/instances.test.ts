@@ -1,0 +1,176 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { PushMessage } from '../src/push';
+import { ADMIN, jpegBytes, startServer, type TestServer } from './helpers';
+import { ON_POSTGRES } from './support/database';
+
+const SERVER_DIR = path.join(import.meta.dirname, '..');
+
+describe('two instances on one database', { skip: !ON_POSTGRES && 'needs PostgreSQL' }, () => {
+  let one: TestServer;
+  let two: TestServer;
+  let mediaDir: string;
+  before(async () => {
+    mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shared-media-'));
+    one = await startServer({ mediaDir, authRateLimitMax: 30 });
+    two = await startServer({ mediaDir, authRateLimitMax: 30, databaseUrl: one.app.settings.databaseUrl });
+    // Both answer with the same clock, as machines with synchronised clocks would.
+    two.clock.advance(0);
+  });
+  after(async () => {
+    await two.close();
+    await one.close();
+    fs.rmSync(mediaDir, { recursive: true, force: true });
+  });
+
+  it('verifies at one instance a code requested at the other, and the session works at both', async () => {
+    const email = 'wander@example.de';
+    assert.equal((await one.request('POST', '/auth/request-code', { body: { email, firstName: 'Wanda' } })).status, 200);
+    const verified = await two.request('POST', '/auth/verify', { body: { email, code: one.lastCode(email) } });
+    assert.equal(verified.status, 200, verified.text);
+    for (const server of [one, two]) {
+      assert.equal((await server.request('GET', '/me', { token: verified.json.token })).json.user.email, email);
+    }
+  });
+
+  it('holds the per-address wait and the wrong-try count across instances', async () => {
+    const email = 'limit@example.de';
+    assert.equal((await one.request('POST', '/auth/request-code', { body: { email, firstName: 'L' } })).status, 200);
+    const again = await two.request('POST', '/auth/request-code', { body: { email, firstName: 'L' } });
+    assert.deepEqual([again.status, again.json], [429, { error: 'too_soon' }]);
+    const code = one.lastCode(email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 4; i++) {
+      const server = i % 2 ? one : two;
+      assert.equal((await server.request('POST', '/auth/verify', { body: { email, code: wrong } })).status, 400);
+    }
+    const fifth = await one.request('POST', '/auth/verify', { body: { email, code: wrong } });
+    assert.deepEqual([fifth.status, fifth.json], [429, { error: 'too_many_attempts' }]);
+    const right = await two.request('POST', '/auth/verify', { body: { email, code } });
+    assert.deepEqual([right.status, right.json], [429, { error: 'too_many_attempts' }], 'the burned code is burned everywhere');
+    assert.equal(await one.app.store.findMemberByEmail(email), undefined);
+  });
+
+  it('counts the requests of one client address across instances', async () => {
+    const statuses: number[] = [];
+    // Thirty /auth requests from 127.0.0.1 for the whole file; the earlier tests used some.
+    for (let i = 0; i < 40; i++) {
+      statuses.push((await (i % 2 ? one : two).request('POST', '/auth/start', { body: { email: 'c@example.de' } })).status);
+    }
+    assert.ok(statuses.includes(429), statuses.join(' '));
+    assert.equal(statuses.lastIndexOf(200) < statuses.indexOf(429), true, statuses.join(' '));
+    const [{ hits }] = await one.sql<{ hits: number }>(`SELECT hits FROM request_counts WHERE key = 'client:127.0.0.1'`);
+    assert.ok(hits > 30);
+  });
+
+  it("shows a post created at one instance in the other's feed, search and media", async () => {
+    one.clock.advance(31 * 60_000);
+    two.clock.advance(31 * 60_000);
+    const admin = await one.signIn(ADMIN);
+    const form = new FormData();
+    form.append('title', 'Gemeinsamer Speicher');
+    form.append('body', 'Überall sichtbar');
+    form.append('notify', 'false');
+    form.append('imageMeta', JSON.stringify([{ width: 10, height: 10 }]));
+    form.append('images', new Blob([jpegBytes()], { type: 'image/jpeg' }), 'a.jpg');
+    const created = await one.request('POST', '/posts', { token: admin, form });
+    assert.equal(created.status, 201, created.text);
+    const feed = await two.request('GET', '/posts', { token: admin });
+    assert.equal(feed.json.posts[0].id, created.json.post.id);
+    const found = await two.request('GET', '/posts/search?q=uberall', { token: admin });
+    assert.deepEqual(found.json.posts.map((p: { id: number }) => p.id), [created.json.post.id]);
+    const photo = new URL(feed.json.posts[0].images[0].url);
+    assert.equal((await fetch(`${two.url}${photo.pathname}`)).status, 200, 'the media folder is shared');
+  });
+
+  it('delivers each queued announcement once when both instances work the outbox', async () => {
+    const sent: { by: string; to: string }[] = [];
+    const recorder = (by: string) => ({
+      async send(messages: PushMessage[]) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        sent.push(...messages.map((m) => ({ by, to: m.to })));
+        return [];
+      },
+    });
+    const url = one.app.settings.databaseUrl!;
+    const workers = [
+      await startServer({ databaseUrl: url }, { push: recorder('a'), outbox: { chunkSize: 10, pollMs: 60_000 } }),
+      await startServer({ databaseUrl: url }, { push: recorder('b'), outbox: { chunkSize: 10, pollMs: 60_000 } }),
+    ];
+    try {
+      const store = workers[0].app.store;
+      const member = (await store.findMemberByEmail('wander@example.de'))!;
+      for (let i = 0; i < 300; i++) await store.savePushToken(member.id, `ExponentPushToken[w${i}]`, 'android', 1);
+      const queued = await store.queueAnnouncement(1, { de: { title: 't', body: 'b' }, en: { title: 't', body: 'b' } }, workers[0].clock.now());
+      assert.equal(queued, 300);
+      await Promise.all(workers.map((w) => w.app.ctx.pushOutbox.drain()));
+      assert.equal(sent.length, 300);
+      assert.equal(new Set(sent.map((s) => s.to)).size, 300, 'no message twice');
+      assert.ok(sent.some((s) => s.by === 'a') && sent.some((s) => s.by === 'b'), 'both took chunks');
+      assert.equal(await store.countQueuedAnnouncements(), 0);
+    } finally {
+      for (const worker of workers) await worker.close();
+    }
+  });
+
+  it('leaves no half post when an instance is killed during an upload', async () => {
+    // The spawned instance runs on the real clock; a session from a test clock months behind would look idle to it.
+    two.clock.advance(Math.max(0, Date.now() - two.clock.now()));
+    const admin = await two.signIn(ADMIN);
+    const postsBefore = await two.app.store.countPosts();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_DIR,
+      env: {
+        ...process.env,
+        DATABASE_URL: one.app.settings.databaseUrl!,
+        DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-killed-')),
+        MEDIA_DIR: mediaDir,
+        PORT: '0',
+        ADMIN_EMAILS: ADMIN,
+        LOG_LEVEL: 'silent',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout!.on('data', (chunk) => {
+          out += chunk;
+          const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+          if (match) resolve(match[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
+      });
+      const boundary = 'velmora-kill-test';
+      const upload = http.request(`${url}/posts`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${admin}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      });
+      upload.on('error', () => {});
+      const field = (name: string, value: string) =>
+        `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+      upload.write(field('title', 'Halb') + field('body', 'Nie fertig') + field('notify', 'false') + field('imageMeta', '[{"width":1,"height":1}]'));
+      upload.write(`--${boundary}\r\ncontent-disposition: form-data; name="images"; filename="a.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`);
+      upload.write(jpegBytes(256 * 1024));
+      // The photo is on its way into the shared folder when the process dies.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+      upload.destroy();
+
+      assert.equal(await two.app.store.countPosts(), postsBefore);
+      const feed = await two.request('GET', '/posts', { token: admin });
+      assert.equal(feed.status, 200);
+      assert.ok(!feed.json.posts.some((p: { title: string }) => p.title === 'Halb'));
+      const referenced = await two.app.store.allMediaFiles();
+      for (const file of referenced) assert.ok(fs.existsSync(path.join(mediaDir, file)), `${file} is there`);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+});

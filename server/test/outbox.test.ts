@@ -1,0 +1,138 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { buildApp, type App } from '../src/app';
+import type { PushMessage, PushSender } from '../src/push';
+import { testDatabase } from './support/database';
+
+const TEXTS = { de: { title: 'Neu', body: 'Text' }, en: { title: 'New', body: 'Text' } };
+
+/** A push service that records what it got and answers when told to. */
+function pushService() {
+  const sent: string[] = [];
+  const held: (() => void)[] = [];
+  let holdFrom = Infinity;
+  let calls = 0;
+  return {
+    sent,
+    holdFromCall(n: number) {
+      holdFrom = n;
+    },
+    releaseAll() {
+      holdFrom = Infinity;
+      held.splice(0).forEach((release) => release());
+    },
+    async send(messages: PushMessage[]) {
+      calls += 1;
+      if (calls >= holdFrom) await new Promise<void>((resolve) => held.push(resolve));
+      sent.push(...messages.map((m) => m.to));
+      return [];
+    },
+  };
+}
+
+async function withStorage(run: (open: (push: PushSender, now: () => number) => Promise<App>) => Promise<void>) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-outbox-'));
+  const database = await testDatabase();
+  try {
+    await run((push, now) =>
+      buildApp({
+        env: {},
+        now,
+        push,
+        outbox: { chunkSize: 10, leaseMs: 60_000, pollMs: 60_000 },
+        settings: { dataDir, databaseUrl: database.url, port: 0 },
+      }),
+    );
+  } finally {
+    await database.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function addDevices(app: App, count: number) {
+  const member = await app.store.insertMember({ email: 'd@example.de', firstName: 'D', marketingConsent: false, locale: 'de', createdAt: 1 });
+  for (let i = 0; i < count; i++) await app.store.savePushToken(member.id, `ExponentPushToken[${String(i).padStart(3, '0')}]`, 'android', 1);
+}
+
+describe('push outbox', () => {
+  it('resumes after a restart where the stopped instance left off, each message once', async () => {
+    await withStorage(async (open) => {
+      const now = () => 1_000_000;
+      const first = pushService();
+      const app = await open(first, now);
+      await addDevices(app, 35);
+      await app.store.queueAnnouncement(1, TEXTS, now());
+      first.holdFromCall(2);
+      app.ctx.pushOutbox.kick();
+      while (first.sent.length < 10) await new Promise((resolve) => setTimeout(resolve, 5));
+      // Stopping waits for the chunk in hand, which the push service then finishes.
+      const closing = app.close();
+      first.releaseAll();
+      await closing;
+      assert.equal(first.sent.length, 20);
+
+      const second = pushService();
+      const restarted = await open(second, now);
+      try {
+        await restarted.ctx.pushOutbox.drain();
+        assert.equal(second.sent.length, 15);
+        assert.deepEqual([...first.sent, ...second.sent].sort(), Array.from({ length: 35 }, (_, i) => `ExponentPushToken[${String(i).padStart(3, '0')}]`));
+        assert.equal(await restarted.store.countQueuedAnnouncements(), 0);
+      } finally {
+        await restarted.close();
+      }
+    });
+  });
+
+  it("sends a vanished instance's chunk only once its lease is over", async () => {
+    await withStorage(async (open) => {
+      let time = 1_000_000;
+      const push = pushService();
+      const app = await open(push, () => time);
+      try {
+        await addDevices(app, 25);
+        await app.store.queueAnnouncement(1, TEXTS, time);
+        // An instance that claimed this chunk and then died without a word.
+        const lost = await app.store.claimAnnouncements(10, time, 60_000);
+        await app.ctx.pushOutbox.drain();
+        assert.equal(push.sent.length, 15);
+        assert.ok(lost.every((row) => !push.sent.includes(row.token)));
+        time += 60_000;
+        await app.ctx.pushOutbox.drain();
+        assert.equal(push.sent.length, 25);
+        assert.equal(new Set(push.sent).size, 25);
+      } finally {
+        await app.close();
+      }
+    });
+  });
+
+  it('tries a failing push service again after the lease, then gives the message up', async () => {
+    await withStorage(async (open) => {
+      let time = 1_000_000;
+      let calls = 0;
+      const failing: PushSender = {
+        async send() {
+          calls += 1;
+          throw new Error('push service down');
+        },
+      };
+      const app = await open(failing, () => time);
+      try {
+        await addDevices(app, 3);
+        await app.store.queueAnnouncement(1, TEXTS, time);
+        for (let attempt = 1; attempt <= 5; attempt++) {
+          await app.ctx.pushOutbox.drain();
+          assert.equal(calls, attempt);
+          assert.equal(await app.store.countQueuedAnnouncements(), attempt < 5 ? 3 : 0);
+          time += 60_000;
+        }
+      } finally {
+        await app.close();
+      }
+    });
+  });
+});
