@@ -1,24 +1,26 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+/**
+ * @jest-environment ./test/env/native.js
+ */
+import type { QueryClient } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
+import * as Haptics from 'expo-haptics';
 import { Alert } from 'react-native';
 
-import { api, ApiError, upload } from '../core/api';
+import type { UploadPart } from '../core/api';
 import { keys } from '../core/queries';
-import { SettingsProvider } from '../core/settings';
 import type { Post } from '../core/types';
-import { hapticError, hapticSuccess } from '../ui/haptics';
+import { deferred } from '../test/deferred';
+import { uploads } from '../test/devices/network';
+import { loopback, type LoopbackReply } from '../test/loopback';
+import { createTestQueryClient } from '../test/queryClient';
+import { providers } from '../test/render';
+import { until } from '../test/wait';
 import { emptyDraft, type Draft } from './draft';
 import { audioDurationText, buildPostParts, editBody, useSaveDraft, type SaveDraft } from './save';
 
-// The transport is replaced (there is no network stack under Jest); everything above it is real:
-// the query cache, the preferences provider with its dictionaries, the platform alert.
-jest.mock('../core/api', () => {
-  const actual = jest.requireActual('../core/api');
-  return { ...actual, api: jest.fn(), upload: jest.fn() };
-});
-jest.mock('../ui/haptics', () => ({ hapticSuccess: jest.fn(), hapticError: jest.fn() }));
-jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
+// Everything runs for real over the loopback backend: the API client, the query cache, the
+// preferences provider with its dictionaries, the platform alert.
+jest.mock('expo-localization', () => jest.requireActual('../test/modules').localizationModule('en'));
 
 const photo = (n: number) => ({ uri: `file:///cache/p${n}.jpg`, width: 1800 - n, height: 1200 + n });
 const draft = (changes: Partial<Draft>): Draft => ({ ...emptyDraft, ...changes });
@@ -99,80 +101,79 @@ describe('save steps', () => {
   const newDraft: SaveDraft = { ...emptyDraft, mode: { kind: 'new' }, title: ' Neu ', picked: [photo(1)] };
   let client: QueryClient;
   let alert: jest.SpyInstance;
+  /** Answers to the next saves, in turn; a save without one finds the server down. */
+  let answers: (LoopbackReply | Promise<LoopbackReply>)[];
+
+  const hapticSuccess = () => jest.mocked(Haptics.notificationAsync).mock.calls.filter(([type]) => type === 'success');
+  const hapticError = () => jest.mocked(Haptics.notificationAsync).mock.calls.filter(([type]) => type === 'error');
+  const creates = () => loopback.requestsTo('/posts', 'POST');
+  const held = () => deferred<LoopbackReply>();
+  const savedReply: LoopbackReply = { status: 201, body: { post: saved } };
+
+  /** The form as the backend receives it: file parts carry their address in place of the file. */
+  const received = (parts: UploadPart[]) =>
+    parts.map(([name, value]) => [name, typeof value === 'string' ? value : { file: value.name, type: value.type, content: value.uri }]);
 
   beforeEach(() => {
     jest.clearAllMocks();
-    client = new QueryClient({ defaultOptions: { queries: { retry: false, staleTime: 30_000, gcTime: Infinity } } });
+    client = createTestQueryClient();
     for (const key of [keys.feed(), keys.search('zins'), keys.search('depot'), keys.stats()]) client.setQueryData(key, { old: true });
     alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    answers = [];
+    loopback.reset();
+    loopback.handle(async () => (await answers.shift()) ?? { destroy: true });
   });
-
-  function deferred<T>() {
-    let resolve!: (value: T) => void;
-    let reject!: (error: unknown) => void;
-    const promise = new Promise<T>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    return { promise, resolve, reject };
-  }
 
   async function setup() {
     const close = jest.fn();
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <QueryClientProvider client={client}>
-        <SettingsProvider>{children}</SettingsProvider>
-      </QueryClientProvider>
-    );
-    const hook = renderHook(() => useSaveDraft(close), { wrapper });
+    const hook = renderHook(() => useSaveDraft(close), { wrapper: providers(client, { auth: false }) });
     await act(async () => {});
     return { ...hook, close };
   }
+
+  /** Waits until this many saves have reached the server. */
+  const sent = (count: number) => act(() => until(() => loopback.requests.length === count));
 
   afterEach(() => client.clear());
 
   const invalidated = (key: readonly unknown[]) => client.getQueryState(key)?.isInvalidated;
 
   it('uploads a new post with progress, then updates the cache and closes', async () => {
-    const answer = deferred<{ post: Post }>();
-    let report!: (fraction: number) => void;
-    (upload as jest.Mock).mockImplementation((_path, _parts, onProgress) => {
-      report = onProgress;
-      return answer.promise;
-    });
+    const answer = held();
+    answers.push(answer.promise);
     const { result, close } = await setup();
     expect(result.current.progress).toBeNull();
 
     act(() => void result.current.save(newDraft));
     expect(result.current.progress).toBe(0);
-    expect(upload).toHaveBeenCalledWith('/posts', buildPostParts(newDraft), expect.any(Function));
-    act(() => report(0.42));
+    await sent(1);
+    expect(creates().map((r) => r.body)).toEqual([received(buildPostParts(newDraft))]);
+    act(() => uploads.report(0.42));
     expect(result.current.progress).toBe(0.42);
 
-    await act(async () => answer.resolve({ post: saved }));
+    answer.resolve(savedReply);
+    await act(() => until(() => close.mock.calls.length === 1));
     expect(client.getQueryData(keys.post(41))).toEqual(saved);
     expect([keys.feed(), keys.search('zins'), keys.search('depot'), keys.stats()].map(invalidated)).toEqual([true, true, true, true]);
-    expect(hapticSuccess).toHaveBeenCalledTimes(1);
+    expect(hapticSuccess()).toHaveLength(1);
     expect(close).toHaveBeenCalledTimes(1);
     expect(alert).not.toHaveBeenCalled();
   });
 
   it('sends an edit as PATCH with the untrimmed body', async () => {
-    (api as jest.Mock).mockResolvedValue({ post: saved });
+    answers.push({ body: { post: saved } });
     const { result, close } = await setup();
     const edit: SaveDraft = { ...emptyDraft, mode: { kind: 'edit', id: 41 }, title: ' Neu ', body: 'b ', removeImageIds: [3] };
     await act(async () => result.current.save(edit));
-    expect(api).toHaveBeenCalledWith('/posts/41', {
-      method: 'PATCH',
-      body: { title: ' Neu ', body: 'b ', removeImageIds: [3], removeAudio: false },
-    });
-    expect(upload).not.toHaveBeenCalled();
+    expect(loopback.requests.map(({ method, url, body }) => ({ method, url, body }))).toEqual([
+      { method: 'PATCH', url: '/posts/41', body: { title: ' Neu ', body: 'b ', removeImageIds: [3], removeAudio: false } },
+    ]);
     expect(client.getQueryData(keys.post(41))).toEqual(saved);
     expect(close).toHaveBeenCalledTimes(1);
   });
 
   it('refreshes the feed, every search and the statistics also when the answer holds no post', async () => {
-    (api as jest.Mock).mockResolvedValue({});
+    answers.push({ body: {} });
     const { result, close } = await setup();
     await act(async () => result.current.save({ ...emptyDraft, mode: { kind: 'edit', id: 41 }, title: 'x' }));
     expect([keys.feed(), keys.search('zins'), keys.search('depot'), keys.stats()].map(invalidated)).toEqual([true, true, true, true]);
@@ -180,63 +181,70 @@ describe('save steps', () => {
   });
 
   it('keeps the draft after a failure, shows one dialog, and a second try sends the same form', async () => {
-    (upload as jest.Mock).mockRejectedValueOnce(new ApiError(0, 'offline'));
     const { result, close } = await setup();
     await act(async () => result.current.save(newDraft));
     expect(result.current.progress).toBeNull();
-    expect(hapticError).toHaveBeenCalledTimes(1);
+    expect(hapticError()).toHaveLength(1);
     expect(alert).toHaveBeenCalledTimes(1);
     expect(alert.mock.calls[0].slice(0, 2)).toEqual(["Couldn't save the post", "Can't reach the server."]);
     expect(close).not.toHaveBeenCalled();
     expect(invalidated(keys.feed())).toBe(false);
 
-    const retry = deferred<{ post: Post }>();
-    (upload as jest.Mock).mockReturnValueOnce(retry.promise);
+    const retry = held();
+    answers.push(retry.promise);
     act(() => void result.current.save(newDraft));
     expect(result.current.progress).toBe(0);
-    expect((upload as jest.Mock).mock.calls[1][1]).toEqual((upload as jest.Mock).mock.calls[0][1]);
-    await act(async () => retry.resolve({ post: saved }));
-    expect(close).toHaveBeenCalledTimes(1);
+    await sent(2);
+    expect(creates()[1].body).toEqual(creates()[0].body);
+    retry.resolve(savedReply);
+    await act(() => until(() => close.mock.calls.length === 1));
   });
 
   it('shows the generic text for a server error without its own message', async () => {
-    (upload as jest.Mock).mockRejectedValueOnce(new ApiError(413, 'too_large', { error: 'too_large' }));
+    answers.push({ status: 413, body: { error: 'too_large' } });
     const { result } = await setup();
     await act(async () => result.current.save(newDraft));
     expect(alert.mock.calls[0].slice(0, 2)).toEqual(["Couldn't save the post", 'Something went wrong']);
   });
 
   it('ignores a second tap while a save runs', async () => {
-    const answer = deferred<{ post: Post }>();
-    (upload as jest.Mock).mockReturnValue(answer.promise);
-    const { result } = await setup();
+    const answer = held();
+    answers.push(answer.promise);
+    const { result, close } = await setup();
     act(() => {
       void result.current.save(newDraft);
       void result.current.save(newDraft);
     });
-    expect(upload).toHaveBeenCalledTimes(1);
-    await act(async () => answer.resolve({ post: saved }));
+    await sent(1);
+    answer.resolve(savedReply);
+    await act(() => until(() => close.mock.calls.length === 1));
+    expect(creates()).toHaveLength(1);
   });
 
   it('lets a save outlive the closed composer: the cache is updated, nothing is shown', async () => {
-    const first = deferred<{ post: Post }>();
-    (upload as jest.Mock).mockReturnValueOnce(first.promise);
+    const first = held();
+    answers.push(first.promise);
     const { result, close, unmount } = await setup();
     act(() => void result.current.save(newDraft));
+    await sent(1);
     unmount();
-    await act(async () => first.resolve({ post: saved }));
+    first.resolve(savedReply);
+    await act(() => until(() => client.getQueryData(keys.post(41)) !== undefined));
     expect(client.getQueryData(keys.post(41))).toEqual(saved);
     expect(invalidated(keys.feed())).toBe(true);
     expect(close).not.toHaveBeenCalled();
-    expect(hapticSuccess).not.toHaveBeenCalled();
+    expect(hapticSuccess()).toHaveLength(0);
 
     const second = await setup();
-    const failing = deferred<{ post: Post }>();
-    (upload as jest.Mock).mockReturnValueOnce(failing.promise);
+    const failing = held();
+    answers.push(failing.promise);
     act(() => void second.result.current.save(newDraft));
+    await sent(2);
     second.unmount();
-    await act(async () => failing.reject(new ApiError(0, 'offline')));
+    failing.resolve({ destroy: true });
+    await act(() => until(() => uploads.inFlight === 0));
+    await act(async () => {});
     expect(alert).not.toHaveBeenCalled();
-    expect(hapticError).not.toHaveBeenCalled();
+    expect(hapticError()).toHaveLength(0);
   });
 });

@@ -1,8 +1,12 @@
 /**
  * Test side of the loopback environments in `env/`: a test file that names one in its docblock
  * (`@jest-environment ./test/env/native.js`, or `web.js` for the browser build) talks to a scripted
- * server through the real API client. Importing this module puts Node's fetch back.
+ * server through the real API client. Importing this module puts Node's fetch back and, on the
+ * native environment, the platform's FormData with an XMLHttpRequest that reaches the server too
+ * (see devices/network.ts).
  */
+import { LoopbackXMLHttpRequest } from './devices/network';
+
 
 export type LoopbackRequest = {
   method: string;
@@ -19,11 +23,17 @@ export type LoopbackHandler = (request: LoopbackRequest) => LoopbackReply | void
 type Shared = {
   state: { handler: LoopbackHandler | null; requests: LoopbackRequest[] };
   globals: Record<string, unknown>;
+  platform: 'native' | 'web';
 };
 
 const shared = (globalThis as { __loopback?: Shared }).__loopback;
 if (!shared) throw new Error('loopback helpers need a loopback test environment (test/env/)');
 Object.assign(globalThis, shared.globals);
+if (shared.platform === 'native') {
+  // On a device the app fills the platform's FormData, whose file parts the networking layer reads.
+  const FormData = jest.requireActual('react-native/Libraries/Network/FormData').default;
+  Object.assign(globalThis, { XMLHttpRequest: LoopbackXMLHttpRequest, FormData });
+}
 
 export const loopback = {
   /** Every request received so far, oldest first. */

@@ -7,8 +7,18 @@
 const { Buffer } = require('node:buffer');
 const http = require('node:http');
 
-/** The given environment class with a loopback server around each test file. */
-function withLoopback(BaseEnvironment) {
+/** A multipart body as its parts in order: [name, text] or [name, { file, type, content }]. */
+async function formParts(raw, type) {
+  const form = await new Response(raw, { headers: { 'content-type': type } }).formData();
+  const parts = [];
+  for (const [name, value] of form.entries()) {
+    parts.push([name, typeof value === 'string' ? value : { file: value.name, type: value.type, content: await value.text() }]);
+  }
+  return parts;
+}
+
+/** The given environment class (of the 'native' or 'web' build) with a loopback server around each test file. */
+function withLoopback(BaseEnvironment, platform) {
   return class LoopbackEnvironment extends BaseEnvironment {
     async setup() {
       await super.setup();
@@ -17,12 +27,18 @@ function withLoopback(BaseEnvironment) {
         const chunks = [];
         req.on('data', (chunk) => chunks.push(chunk));
         req.on('end', async () => {
-          const text = Buffer.concat(chunks).toString('utf8');
+          const raw = Buffer.concat(chunks);
+          const text = raw.toString('utf8');
+          const type = req.headers['content-type'] || '';
           let body;
-          try {
-            body = text ? JSON.parse(text) : undefined;
-          } catch {
-            body = text;
+          if (type.startsWith('multipart/form-data')) {
+            body = await formParts(raw, type);
+          } else {
+            try {
+              body = text ? JSON.parse(text) : undefined;
+            } catch {
+              body = text;
+            }
           }
           const request = { method: req.method, url: req.url, headers: req.headers, body };
           state.requests.push(request);
@@ -47,6 +63,7 @@ function withLoopback(BaseEnvironment) {
       this.global.__VELMORA_API_URL__ = `http://127.0.0.1:${port}`;
       this.global.__loopback = {
         state,
+        platform,
         globals: {
           fetch: globalThis.fetch,
           AbortController: globalThis.AbortController,
@@ -55,6 +72,8 @@ function withLoopback(BaseEnvironment) {
           Request: globalThis.Request,
           Response: globalThis.Response,
         },
+        // Node's own multipart classes, for the XMLHttpRequest stand-in; the app keeps the platform's FormData.
+        multipart: { FormData: globalThis.FormData, Blob: globalThis.Blob },
       };
     }
 

@@ -4,4 +4,4 @@
 const ReactNativeEnvironment = require('@react-native/jest-preset/jest/react-native-env.js');
 const { withLoopback } = require('./loopbackServer');
 
-module.exports = withLoopback(ReactNativeEnvironment);
+module.exports = withLoopback(ReactNativeEnvironment, 'native');

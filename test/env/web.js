@@ -4,4 +4,4 @@
 const { TestEnvironment: JsdomEnvironment } = require('jest-environment-jsdom');
 const { withLoopback } = require('./loopbackServer');
 
-module.exports = withLoopback(JsdomEnvironment);
+module.exports = withLoopback(JsdomEnvironment, 'web');
