@@ -51,13 +51,13 @@ export function Markdown({ source }: MarkdownProps) {
         switch (block.kind) {
           case 'h1':
             return (
-              <T key={index} variant="title1">
+              <T key={index} variant="title1" accessibilityRole="header">
                 {block.text}
               </T>
             );
           case 'h2':
             return (
-              <T key={index} variant="title3" style={styles.h2}>
+              <T key={index} variant="title3" accessibilityRole="header" style={styles.h2}>
                 {block.text}
               </T>
             );
