@@ -140,8 +140,8 @@ export default function Settings() {
               {user?.firstName ?? ''}
             </T>
             {isAdmin ? (
-              <View style={[styles.badge, { backgroundColor: theme.accentSoft }]} testID="settings-admin-badge">
-                <T variant="caption" color="accent" weight="700">
+              <View style={[styles.badge, { backgroundColor: theme.accent }]} testID="settings-admin-badge">
+                <T variant="caption" weight="700" style={{ color: theme.onAccent }}>
                   {t('settings.admin.badge')}
                 </T>
               </View>
@@ -245,7 +245,7 @@ export default function Settings() {
         <ListRow title={t('settings.delete')} destructive onPress={onDelete} />
       </ListSection>
 
-      <T variant="footnote" color="tertiaryText" center testID="settings-version">
+      <T variant="footnote" color="secondaryText" center testID="settings-version">
         {`${Brand.appName} · ${t('settings.version', { v: versionOf(config.appVersion) })}`}
       </T>
     </ScrollView>

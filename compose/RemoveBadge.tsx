@@ -1,14 +1,15 @@
 import { Pressable, StyleSheet } from 'react-native';
 
+import { useT } from '../core/settings';
 import { Icon } from '../ui/Icon';
 
 /** The round "remove" badge in the top right corner of an attachment. */
 export function RemoveBadge({ onPress, testID }: { onPress: () => void; testID?: string }) {
+  const t = useT();
   return (
     <Pressable
-      // Fixed wording in both languages.
       accessibilityRole="button"
-      accessibilityLabel="Remove"
+      accessibilityLabel={t('compose.remove')}
       testID={testID}
       onPress={onPress}
       hitSlop={8}

@@ -26,7 +26,8 @@ export function ToolbarButton({ icon, md, label, onPress, disabled = false, test
       onPress={onPress}
       style={({ pressed }) => [
         styles.pill,
-        { backgroundColor: pressed ? theme.fillStrong : theme.fill },
+        // On `fill` the accent label stays under 4.5:1 in dark mode; on `card` it passes in both.
+        { backgroundColor: pressed ? theme.fillStrong : theme.card },
         disabled && styles.disabled,
       ]}
     >

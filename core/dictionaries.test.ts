@@ -6,9 +6,9 @@ const AREAS: [string, number][] = [
   ['push', 7],
   ['tab', 3],
   ['feed', 14],
-  ['post', 7],
+  ['post', 13],
   ['search', 8],
-  ['compose', 21],
+  ['compose', 22],
   ['settings', 34],
   ['stats', 7],
   ['common', 6],
@@ -20,8 +20,9 @@ const enKeys = Object.keys(dictionaries.en);
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
 describe('dictionaries', () => {
-  it('hold the same 143 keys in the same order in both languages', () => {
-    expect(deKeys).toHaveLength(143);
+  // The catalogue's 143 texts plus the labels that screen readers announce for icon-only controls.
+  it('hold the same 150 keys in the same order in both languages', () => {
+    expect(deKeys).toHaveLength(150);
     expect(enKeys).toEqual(deKeys);
   });
 
@@ -44,7 +45,7 @@ describe('dictionaries', () => {
   });
 
   it('use only the known placeholder names', () => {
-    const known = new Set(['n', 's', 'p', 'q', 'v', 'name', 'terms', 'privacy']);
+    const known = new Set(['n', 's', 'p', 'q', 'v', 'name', 'terms', 'privacy', 'total']);
     const used = [...Object.values(dictionaries.de), ...Object.values(dictionaries.en)].flatMap(placeholders);
     expect(used.filter((name) => !known.has(name))).toEqual([]);
   });

@@ -72,6 +72,12 @@ const de = {
   'post.delete': 'Löschen',
   'post.deleteConfirm': 'Beitrag löschen?',
   'post.deleteConfirmBody': 'Der Beitrag verschwindet für alle Mitglieder. Das lässt sich nicht rückgängig machen.',
+  'post.play': 'Abspielen',
+  'post.pause': 'Pausieren',
+  'post.speed': 'Geschwindigkeit',
+  'post.position': 'Wiedergabeposition',
+  'post.photo': 'Foto {n} von {total}',
+  'post.photos': 'Fotos',
 
   'search.title': 'Suche',
   'search.placeholder': 'Beiträge durchsuchen',
@@ -103,6 +109,7 @@ const de = {
   'compose.error': 'Der Beitrag konnte nicht gespeichert werden',
   'compose.micDenied': 'Bitte erlaube den Zugriff auf das Mikrofon in den Einstellungen.',
   'compose.photosDenied': 'Bitte erlaube den Zugriff auf deine Fotos in den Einstellungen.',
+  'compose.remove': 'Entfernen',
 
   'settings.title': 'Einstellungen',
   'settings.notifications': 'Benachrichtigungen',
@@ -232,6 +239,12 @@ const en: Record<DictKey, string> = {
   'post.delete': 'Delete',
   'post.deleteConfirm': 'Delete this post?',
   'post.deleteConfirmBody': "The post will be gone for all members. This can't be undone.",
+  'post.play': 'Play',
+  'post.pause': 'Pause',
+  'post.speed': 'Speed',
+  'post.position': 'Playback position',
+  'post.photo': 'Photo {n} of {total}',
+  'post.photos': 'Photos',
 
   'search.title': 'Search',
   'search.placeholder': 'Search posts',
@@ -263,6 +276,7 @@ const en: Record<DictKey, string> = {
   'compose.error': "Couldn't save the post",
   'compose.micDenied': 'Please allow microphone access in Settings.',
   'compose.photosDenied': 'Please allow access to your photos in Settings.',
+  'compose.remove': 'Remove',
 
   'settings.title': 'Settings',
   'settings.notifications': 'Notifications',

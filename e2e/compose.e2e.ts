@@ -157,11 +157,11 @@ describe('writing a post', () => {
     await page.getByTestId(`post-images-${created.id}-photo-1`).waitFor();
 
     const voice = page.getByTestId(`voice-${created.id}`);
-    await voice.getByRole('button', { name: 'Play' }).click();
-    await voice.getByRole('button', { name: 'Pause' }).waitFor();
+    await voice.getByRole('button', { name: de['post.play'] }).click();
+    await voice.getByRole('button', { name: de['post.pause'] }).waitFor();
     // Playback moves the position, shown as "m:ss / m:ss", and ends back at the start.
     await until(async () => (await page.getByTestId(`voice-${created.id}-time`).innerText()).includes(' / '), 'playback');
-    await voice.getByRole('button', { name: 'Play' }).waitFor({ timeout: 15_000 });
+    await voice.getByRole('button', { name: de['post.play'] }).waitFor({ timeout: 15_000 });
     await screenshot(page, 'compose-member-feed');
   });
 
@@ -185,7 +185,7 @@ describe('writing a post', () => {
     await title.fill('Depot Dezember – korrigiert ');
     const patch = page.waitForRequest((r) => r.method() === 'PATCH' && r.url() === `${stack.apiUrl}/posts/${created.id}`);
     const [first, second] = created.images;
-    await page.getByTestId(`compose-kept-${first.id}`).getByRole('button', { name: 'Remove' }).click();
+    await page.getByTestId(`compose-kept-${first.id}`).getByRole('button', { name: de['compose.remove'] }).click();
     await page.getByTestId(`compose-kept-${first.id}`).waitFor({ state: 'detached' });
     await page.getByTestId(`compose-kept-${second.id}`).waitFor();
     await submit(page).click();

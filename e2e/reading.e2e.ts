@@ -174,7 +174,7 @@ describe('a member reading the feed', () => {
     await screenshot(page, 'reading-photo-zoomed');
     await content.dblclick();
     await until(async () => (await scale()) === 1, 'the photo to return to 1×');
-    await page.getByLabel('Close', { exact: true }).click();
+    await page.getByRole('button', { name: text('common.close'), exact: true }).click();
     await viewer.waitFor({ state: 'detached' });
   });
 
@@ -187,11 +187,12 @@ describe('a member reading the feed', () => {
       .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')!));
     assert.ok(ids.length >= 2, `two voice messages are in the feed (found ${ids.length})`);
     const [a, b] = ids.map((id) => page.getByTestId(id));
-    const playButton = (player: Locator) => player.getByRole('button', { name: /^(Play|Pause)$/ });
+    const playButton = (player: Locator) =>
+      player.getByRole('button', { name: new RegExp(`^(${text('post.play')}|${text('post.pause')})$`) });
 
     await a.scrollIntoViewIfNeeded();
     await playButton(a).click();
-    await until(async () => (await playButton(a).getAttribute('aria-label')) === 'Pause', 'the first player to play');
+    await until(async () => (await playButton(a).getAttribute('aria-label')) === text('post.pause'), 'the first player to play');
     const time = page.getByTestId(`${ids[0]}-time`);
     await until(async () => / \/ /.test(await time.innerText()), 'the position to show');
     const rate = page.getByTestId(`${ids[0]}-rate`);
@@ -204,8 +205,8 @@ describe('a member reading the feed', () => {
 
     await b.scrollIntoViewIfNeeded();
     await playButton(b).click();
-    await until(async () => (await playButton(b).getAttribute('aria-label')) === 'Pause', 'the second player to play');
-    await until(async () => (await playButton(a).getAttribute('aria-label')) === 'Play', 'the first player to pause');
+    await until(async () => (await playButton(b).getAttribute('aria-label')) === text('post.pause'), 'the second player to play');
+    await until(async () => (await playButton(a).getAttribute('aria-label')) === text('post.play'), 'the first player to pause');
     // The paused message keeps its position and speed.
     assert.match(await time.innerText(), / \/ /);
     assert.equal(await rate.innerText(), '2×');
@@ -216,7 +217,7 @@ describe('a member reading the feed', () => {
     const box = (await wave.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.5, box.y + box.height / 2);
     await until(async () => /^0:0[45] \//.test(await time.innerText()), 'the position to jump to the middle');
-    assert.equal(await playButton(a).getAttribute('aria-label'), 'Play');
+    assert.equal(await playButton(a).getAttribute('aria-label'), text('post.play'));
   });
 });
 

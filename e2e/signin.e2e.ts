@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { dictionaries } from '../core/dictionaries';
+import { audit, auditor } from './audit';
 import { apiSignIn, launch, screenshot, startStack, type Stack } from './harness';
 
 type Lang = 'de' | 'en';
@@ -101,6 +102,7 @@ for (const { lang, scheme, answer } of journeys) {
       const page = await open(lang, scheme);
       const email = newAddress(lang);
       const shot = (name: string) => screenshot(page, `signin-${name}-${lang}-${scheme}`);
+      const { check, done } = auditor(page);
 
       await welcomeShown(page, lang);
       // The legal line carries both links in this language.
@@ -108,6 +110,7 @@ for (const { lang, scheme, answer } of journeys) {
       await page.getByRole('link', { name: text(lang, 'welcome.privacy') }).waitFor();
       await page.waitForTimeout(1200); // entrance animations
       await shot('welcome');
+      await check('welcome');
 
       await page.getByTestId('welcome-cta').click();
       await page.getByText(text(lang, 'auth.email.title'), { exact: true }).waitFor();
@@ -115,6 +118,7 @@ for (const { lang, scheme, answer } of journeys) {
       // Typed with blanks and capitals: the server receives it trimmed and lower-cased.
       await page.getByTestId('email-input').fill(`  ${email.toUpperCase()} `);
       await shot('email');
+      await check('e-mail step');
       await button(page, lang, 'auth.continue').click();
 
       await page.getByText(text(lang, 'auth.register.title'), { exact: true }).waitFor();
@@ -122,6 +126,7 @@ for (const { lang, scheme, answer } of journeys) {
       assert.equal(await button(page, lang, 'auth.register.submit').isDisabled(), true);
       await page.getByTestId('first-name-input').fill('Lena');
       await page.getByText(text(lang, 'auth.register.consent'), { exact: true }).click();
+      await check('name step');
       await button(page, lang, 'auth.register.submit').click();
 
       await page.getByText(text(lang, 'auth.code.title'), { exact: true }).waitFor();
@@ -131,6 +136,7 @@ for (const { lang, scheme, answer } of journeys) {
       const code = await stack.readCode(email);
       assert.equal(stack.mails().find((m) => m.to === email)?.locale, lang);
       await shot('code');
+      await check('code step');
       await assertBoxShape(page);
       await typeCode(page, code);
 
@@ -138,9 +144,13 @@ for (const { lang, scheme, answer } of journeys) {
       await page.getByText(text(lang, 'push.preview.title'), { exact: true }).waitFor();
       await page.waitForTimeout(1200);
       await shot('prompt');
+      await check('push prompt');
       await button(page, lang, answer).click();
 
       await feedShown(page, lang);
+      await page.locator('[data-testid^="post-new-"]').first().waitFor();
+      await check('feed with unseen posts');
+      done();
       const stored = await session(page);
       assert.equal(stored.promptDone, '1');
       assert.ok(stored.token);
@@ -174,6 +184,7 @@ for (const lang of ['de', 'en'] as const) {
       await typeCode(page, wrong);
       await page.getByText(text(lang, 'auth.error.invalid_code'), { exact: true }).waitFor();
       assert.deepEqual(await boxes(page), ['', '', '', '', '', '']);
+      await audit(page, 'code step with an error');
       await typeCode(page, code[0]);
       await page.getByText(text(lang, 'auth.error.invalid_code'), { exact: true }).waitFor({ state: 'detached' });
       assert.deepEqual(await boxes(page), [code[0], '', '', '', '', '']);

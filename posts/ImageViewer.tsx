@@ -3,6 +3,7 @@ import { Dimensions, Modal, Platform, Pressable, ScrollView, StyleSheet } from '
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { useT } from '../core/settings';
 import type { PostImage } from '../core/types';
 import { Icon } from '../ui/Icon';
 import { ZoomablePhoto } from './ZoomablePhoto';
@@ -22,6 +23,7 @@ export function ImageViewer({ images, index, onClose }: ImageViewerProps) {
   const visible = index !== null && index !== undefined;
   const startX = (visible ? index : 0) * width;
   const scroller = useRef<ScrollView>(null);
+  const t = useT();
   const close = () => {
     setZoomed(false);
     onClose();
@@ -34,6 +36,7 @@ export function ImageViewer({ images, index, onClose }: ImageViewerProps) {
       supportedOrientations={['portrait']}
       onRequestClose={close}
       statusBarTranslucent
+      accessibilityLabel={t('post.photos')}
     >
       {/* A modal is a window of its own on Android: gestures need their own root there. */}
       <GestureHandlerRootView style={styles.screen} testID="image-viewer">
@@ -60,13 +63,14 @@ export function ImageViewer({ images, index, onClose }: ImageViewerProps) {
                 width={width}
                 height={height}
                 onZoomedChange={setZoomed}
+                accessibilityLabel={t('post.photo', { n: i + 1, total: images.length })}
               />
             ))}
           </ScrollView>
         ) : null}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Close"
+          accessibilityLabel={t('common.close')}
           onPress={close}
           hitSlop={12}
           style={[styles.close, { top: (insets?.top ?? 0) + 8 }]}

@@ -64,7 +64,7 @@ function PostCardView({ post }: PostCardProps) {
             <View style={styles.right}>
               {isNew ? (
                 <View testID={`post-new-${post.id}`} style={[styles.badge, { backgroundColor: theme.accent }]}>
-                  <T style={styles.badgeText}>{t('feed.new')}</T>
+                  <T style={[styles.badgeText, { color: theme.onAccent }]}>{t('feed.new')}</T>
                 </View>
               ) : null}
               {isAdmin ? (
@@ -111,8 +111,8 @@ function PostCardView({ post }: PostCardProps) {
       ) : null}
       {showViews ? (
         <View style={styles.views} testID={`post-views-${post.id}`}>
-          <Icon sf="eye" size={15} color={theme.tertiaryText} />
-          <T variant="footnote" color="tertiaryText">
+          <Icon sf="eye" size={15} color={theme.secondaryText} />
+          <T variant="footnote" color="secondaryText">
             {t('feed.seenBy', { n: post.views as number })}
           </T>
         </View>
@@ -128,7 +128,7 @@ const styles = StyleSheet.create({
   card: { borderRadius: Radius.lg, padding: Space.lg, gap: Space.md },
   right: { flexDirection: 'row', alignItems: 'center', gap: Space.sm },
   badge: { borderRadius: Radius.pill, paddingHorizontal: Space.sm, paddingVertical: 2 },
-  badgeText: { color: '#FFFFFF', fontSize: 12, lineHeight: 16, fontWeight: '700' },
+  badgeText: { fontSize: 12, lineHeight: 16, fontWeight: '700' },
   views: { flexDirection: 'row', alignItems: 'center', gap: Space.xs },
 });
 

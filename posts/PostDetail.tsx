@@ -110,7 +110,7 @@ export default function PostDetail() {
         </T>
       ) : null}
       <PostImages images={post.images} testID="detail-images" />
-      <T variant="footnote" color="tertiaryText">
+      <T variant="footnote" color="secondaryText">
         {fullDate(post.createdAt, lang)}
       </T>
       {isAdmin && post.views !== undefined && post.views !== null ? (

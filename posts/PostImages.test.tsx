@@ -7,29 +7,34 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 
 import { clampPan, clampZoom } from './images';
 import { PostImages } from './PostImages';
+import { SettingsProvider } from '../core/settings';
+import { renderSettled } from '../ui/testing';
+
+/** The player and the photos speak the language in force, so they sit inside the preferences. */
+const renderWithSettings = (ui: React.ReactElement) => renderSettled(ui, { wrapper: SettingsProvider });
 
 const photo = (id: number, width = 1200, height = 900) => ({ id, url: `http://x/${id}.jpg`, width, height });
 
 describe('PostImages', () => {
-  it('draws nothing at all without photos', () => {
-    render(<PostImages images={[]} />);
+  it('draws nothing at all without photos', async () => {
+    await renderWithSettings(<PostImages images={[]} />);
     expect(screen.toJSON()).toBeNull();
   });
 
-  it('one photo: no dots and no swiping', () => {
-    render(<PostImages images={[photo(1)]} />);
+  it('one photo: no dots and no swiping', async () => {
+    await renderWithSettings(<PostImages images={[photo(1)]} />);
     expect(screen.queryByTestId('post-images-dots')).toBeNull();
     expect(screen.UNSAFE_getByProps({ horizontal: true }).props.scrollEnabled).toBe(false);
   });
 
-  it('keeps every photo at the first photo’s clamped ratio', () => {
-    render(<PostImages images={[photo(1, 800, 200), photo(2, 300, 600)]} />);
+  it('keeps every photo at the first photo’s clamped ratio', async () => {
+    await renderWithSettings(<PostImages images={[photo(1, 800, 200), photo(2, 300, 600)]} />);
     const ratios = [0, 1].map((i) => StyleSheet.flatten(screen.getByTestId(`post-images-photo-${i}`).props.style).aspectRatio);
     expect(ratios).toEqual([1.9, 1.9]);
   });
 
-  it('moves the current dot where a swipe comes to rest, also before the strip is measured', () => {
-    render(<PostImages images={[photo(1), photo(2), photo(3)]} />);
+  it('moves the current dot where a swipe comes to rest, also before the strip is measured', async () => {
+    await renderWithSettings(<PostImages images={[photo(1), photo(2), photo(3)]} />);
     const strip = screen.UNSAFE_getByProps({ horizontal: true });
     const rest = (x: number) => fireEvent(strip, 'momentumScrollEnd', { nativeEvent: { contentOffset: { x, y: 0 } } });
     const current = () =>
@@ -42,8 +47,8 @@ describe('PostImages', () => {
     expect(current()).toBe(1);
   });
 
-  it('opens the viewer on the tapped photo and closes it again', () => {
-    render(<PostImages images={[photo(1), photo(2), photo(3)]} />);
+  it('opens the viewer on the tapped photo and closes it again', async () => {
+    await renderWithSettings(<PostImages images={[photo(1), photo(2), photo(3)]} />);
     expect(screen.queryByTestId('image-viewer-page-0')).toBeNull();
     fireEvent.press(screen.getByTestId('post-images-photo-2'));
     const pages = screen.UNSAFE_getAllByProps({ pagingEnabled: true });
@@ -63,14 +68,14 @@ describe('ImageViewer zoom', () => {
     expect(clampZoom(scale)).toBe(expected);
   });
 
-  it('keeps a zoomed photo covering its frame while dragged', () => {
+  it('keeps a zoomed photo covering its frame while dragged', async () => {
     expect(clampPan(500, 2, 400)).toBe(200);
     expect(clampPan(-500, 2, 400)).toBe(-200);
     expect(clampPan(50, 1, 400)).toBe(0);
   });
 
-  it('a pinch zooms the photo and stops paging until it is back at 1×', () => {
-    render(<PostImages images={[photo(1), photo(2)]} />);
+  it('a pinch zooms the photo and stops paging until it is back at 1×', async () => {
+    await renderWithSettings(<PostImages images={[photo(1), photo(2)]} />);
     fireEvent.press(screen.getByTestId('post-images-photo-1'));
     const viewerScroller = () => screen.UNSAFE_getAllByProps({ pagingEnabled: true }).pop()!;
     const pinch = (to: number) =>

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -11,6 +11,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { useT } from '../core/settings';
 import type { PostImage } from '../core/types';
 import { Radius, Space, useTheme } from '../ui/theme';
 import { ImageViewer } from './ImageViewer';
@@ -20,6 +21,8 @@ export type PostImagesProps = { images: PostImage[]; testID?: string };
 
 export function PostImages({ images, testID = 'post-images' }: PostImagesProps) {
   const theme = useTheme();
+  const t = useT();
+  const strip = useRef<ScrollView>(null);
   const [open, setOpen] = useState<number | null>(null);
   const [page, setPage] = useState(0);
   const [width, setWidth] = useState(0);
@@ -30,10 +33,16 @@ export function PostImages({ images, testID = 'post-images' }: PostImagesProps) 
   const several = images.length > 1;
   const onRest = (e: NativeSyntheticEvent<NativeScrollEvent>) =>
     setPage(pageIndex(e.nativeEvent.contentOffset.x, width));
+  const photoLabel = (index: number) => t('post.photo', { n: index + 1, total: images.length });
+  const showPage = (index: number) => {
+    strip.current?.scrollTo({ x: index * width, animated: true });
+    setPage(index);
+  };
 
   return (
     <View testID={testID}>
       <ScrollView
+        ref={strip}
         horizontal
         pagingEnabled
         scrollEnabled={several}
@@ -50,6 +59,7 @@ export function PostImages({ images, testID = 'post-images' }: PostImagesProps) 
             key={image.id}
             testID={`${testID}-photo-${index}`}
             accessibilityRole="imagebutton"
+            accessibilityLabel={photoLabel(index)}
             onPress={() => setOpen(index)}
             style={{ width: width || undefined, aspectRatio: ratio }}
           >
@@ -58,6 +68,7 @@ export function PostImages({ images, testID = 'post-images' }: PostImagesProps) 
               recyclingKey={String(image.id)}
               contentFit="cover"
               transition={250}
+              accessibilityLabel={photoLabel(index)}
               style={[styles.fill, { backgroundColor: theme.fill }]}
             />
           </Pressable>
@@ -66,8 +77,14 @@ export function PostImages({ images, testID = 'post-images' }: PostImagesProps) 
       {several ? (
         <View style={styles.dots} testID={`${testID}-dots`}>
           {images.map((image, index) => (
-            <View
+            // Each dot turns the strip to its photo, so a screen reader can page without swiping.
+            <Pressable
               key={image.id}
+              accessibilityRole="button"
+              accessibilityLabel={photoLabel(index)}
+              accessibilityState={{ selected: index === page }}
+              hitSlop={8}
+              onPress={() => showPage(index)}
               testID={index === page ? `${testID}-dot-current` : undefined}
               style={[styles.dot, { backgroundColor: index === page ? theme.accent : theme.fillStrong }]}
             />

@@ -5,6 +5,11 @@ import * as Haptics from 'expo-haptics';
 
 import { audio } from '../test/devices/audio';
 import { VoicePlayer } from './VoicePlayer';
+import { SettingsProvider } from '../core/settings';
+import { renderSettled } from '../ui/testing';
+
+/** The player and the photos speak the language in force, so they sit inside the preferences. */
+const renderWithSettings = (ui: React.ReactElement) => renderSettled(ui, { wrapper: SettingsProvider });
 
 const haptics = jest.mocked(Haptics);
 const playerFor = (url: string) => audio.playerFor(url);
@@ -20,8 +25,8 @@ beforeEach(() => {
 });
 
 describe('VoicePlayer', () => {
-  it('starting a second message pauses the first, which keeps its position', () => {
-    render(
+  it('starting a second message pauses the first, which keeps its position', async () => {
+    await renderWithSettings(
       <>
         <VoicePlayer testID="a" url="http://x/a.m4a" duration={20} waveform={[]} />
         <VoicePlayer testID="b" url="http://x/b.m4a" duration={30} waveform={[]} />
@@ -45,7 +50,7 @@ describe('VoicePlayer', () => {
   });
 
   it('returns to 0 at the end, shows the length alone and plays again at once', async () => {
-    render(<VoicePlayer testID="v" url="http://x/v.m4a" duration={65} waveform={[0.5]} />);
+    await renderWithSettings(<VoicePlayer testID="v" url="http://x/v.m4a" duration={65} waveform={[0.5]} />);
     const player = playerFor('http://x/v.m4a');
     fireEvent.press(within('v').play());
     expect(screen.getByLabelText('Pause')).toBeTruthy();
@@ -59,8 +64,8 @@ describe('VoicePlayer', () => {
     expect(player.playing).toBe(true);
   });
 
-  it('cycles the rate 1× → 1.5× → 2× → 1× on the player, with a selection tick each time', () => {
-    render(<VoicePlayer testID="r" url="http://x/r.m4a" duration={10} waveform={[]} />);
+  it('cycles the rate 1× → 1.5× → 2× → 1× on the player, with a selection tick each time', async () => {
+    await renderWithSettings(<VoicePlayer testID="r" url="http://x/r.m4a" duration={10} waveform={[]} />);
     const player = playerFor('http://x/r.m4a');
     const rate = screen.getByTestId('r-rate');
     expect(rate).toHaveTextContent('1×');
@@ -77,7 +82,7 @@ describe('VoicePlayer', () => {
   });
 
   it('seeks by the touched fraction of the length in force; without any length it seeks to 0', async () => {
-    render(<VoicePlayer testID="s" url="http://x/s.m4a" duration={0} waveform={[]} />);
+    await renderWithSettings(<VoicePlayer testID="s" url="http://x/s.m4a" duration={0} waveform={[]} />);
     const player = playerFor('http://x/s.m4a');
     const wave = screen.getByTestId('s-wave');
     fireEvent(wave, 'layout', { nativeEvent: { layout: { width: 200, height: 32, x: 0, y: 0 } } });

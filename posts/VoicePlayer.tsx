@@ -1,13 +1,22 @@
 import { useAudioPlayer, useAudioPlayerStatus } from 'expo-audio';
 import { useEffect, useId, useState } from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  View,
+  type AccessibilityActionEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
+import { duration as formatDuration } from '../core/format';
+import { useT } from '../core/settings';
 import type { PostAudio } from '../core/types';
 import { hapticLight, hapticSelection } from '../ui/haptics';
 import { Icon } from '../ui/Icon';
 import { T } from '../ui/T';
 import { Radius, Space, useTheme } from '../ui/theme';
-import { lengthInForce, nextRate, progressOf, rateLabel, timeLabel } from './playback';
+import { lengthInForce, nextRate, progressOf, rateLabel, seekStep, timeLabel } from './playback';
 import { announcePlay, registerPlayer } from './playerRegistry';
 import { Waveform } from './Waveform';
 
@@ -19,8 +28,11 @@ export function VoicePlayer(props: VoicePlayerProps) {
   return <Player key={props.url} {...props} />;
 }
 
+const POSITION_ACTIONS = [{ name: 'increment' }, { name: 'decrement' }] as const;
+
 function Player({ url, duration, waveform, testID, style }: VoicePlayerProps) {
   const theme = useTheme();
+  const t = useT();
   const id = useId();
   const player = useAudioPlayer(url, { updateInterval: 100 });
   const status = useAudioPlayerStatus(player);
@@ -66,11 +78,17 @@ function Player({ url, duration, waveform, testID, style }: VoicePlayerProps) {
     void player.seekTo(fraction * length).catch(() => {});
   };
 
+  // Screen readers move the position by swiping up and down on the wave.
+  const onPositionAction = (event: AccessibilityActionEvent) => {
+    const direction = event.nativeEvent.actionName === 'increment' ? 1 : -1;
+    void player.seekTo(seekStep(position, length, direction)).catch(() => {});
+  };
+
   return (
     <View testID={testID} style={[styles.row, { backgroundColor: theme.accentSoft }, style]}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={playing ? 'Pause' : 'Play'}
+        accessibilityLabel={t(playing ? 'post.pause' : 'post.play')}
         onPress={toggle}
         style={({ pressed }) => [
           styles.play,
@@ -80,20 +98,34 @@ function Player({ url, duration, waveform, testID, style }: VoicePlayerProps) {
         <Icon sf={playing ? 'pause.fill' : 'play.fill'} size={18} color="#FFFFFF" />
       </Pressable>
       <View style={styles.middle}>
-        <Waveform
-          values={waveform}
-          progress={progressOf(position, length)}
-          color={theme.accent}
-          baseColor={theme.isDark ? 'rgba(255,255,255,0.25)' : 'rgba(0,0,0,0.18)'}
-          onSeek={seek}
-          testID={testID ? `${testID}-wave` : undefined}
-        />
+        <View
+          accessible
+          accessibilityRole="adjustable"
+          accessibilityLabel={t('post.position')}
+          aria-valuemin={0}
+          aria-valuemax={Math.round(length)}
+          aria-valuenow={Math.round(position)}
+          aria-valuetext={`${formatDuration(position)} / ${formatDuration(length)}`}
+          focusable
+          accessibilityActions={POSITION_ACTIONS}
+          onAccessibilityAction={onPositionAction}
+        >
+          <Waveform
+            values={waveform}
+            progress={progressOf(position, length)}
+            color={theme.accent}
+            baseColor={theme.isDark ? 'rgba(255,255,255,0.25)' : 'rgba(0,0,0,0.18)'}
+            onSeek={seek}
+            testID={testID ? `${testID}-wave` : undefined}
+          />
+        </View>
         <T variant="caption" color="secondaryText" style={styles.digits} testID={testID ? `${testID}-time` : undefined}>
           {timeLabel(position, length, playing)}
         </T>
       </View>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={`${t('post.speed')} ${rateLabel(rate)}`}
         testID={testID ? `${testID}-rate` : undefined}
         onPress={cycleRate}
         hitSlop={8}

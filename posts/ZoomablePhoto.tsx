@@ -13,6 +13,8 @@ export type ZoomablePhotoProps = {
   /** Told when the photo leaves or returns to its unzoomed size, so paging can pause meanwhile. */
   onZoomedChange?: (zoomed: boolean) => void;
   testID?: string;
+  /** What a screen reader says for the photo. */
+  accessibilityLabel?: string;
 };
 
 const DOUBLE_TAP_ZOOM = 2;
@@ -70,7 +72,15 @@ class Zoom {
  * The platform scroll view zooms only on iOS, so the gestures come from the gesture handler,
  * which works the same on Android and the web (where a double click zooms too).
  */
-export function ZoomablePhoto({ uri, recyclingKey, width, height, onZoomedChange, testID }: ZoomablePhotoProps) {
+export function ZoomablePhoto({
+  uri,
+  recyclingKey,
+  width,
+  height,
+  onZoomedChange,
+  testID,
+  accessibilityLabel,
+}: ZoomablePhotoProps) {
   const [zoom] = useState(() => new Zoom(width, height));
   const [zoomed, setZoomed] = useState(false);
 
@@ -112,7 +122,13 @@ export function ZoomablePhoto({ uri, recyclingKey, width, height, onZoomedChange
           testID={testID ? `${testID}-content` : undefined}
           style={[styles.content, { transform: [{ translateX: zoom.x }, { translateY: zoom.y }, { scale: zoom.scale }] }]}
         >
-          <Image source={{ uri }} recyclingKey={recyclingKey} contentFit="contain" style={{ width, height: height * 0.8 }} />
+          <Image
+            source={{ uri }}
+            recyclingKey={recyclingKey}
+            contentFit="contain"
+            accessibilityLabel={accessibilityLabel}
+            style={{ width, height: height * 0.8 }}
+          />
         </Animated.View>
       </View>
     </GestureDetector>

@@ -26,3 +26,11 @@ export function timeLabel(position: number, length: number, playing: boolean): s
   if (position > 0.05 || playing) return `${formatDuration(position)} / ${formatDuration(length)}`;
   return formatDuration(length);
 }
+
+/** How far one screen-reader step moves the position, in seconds. */
+export const SEEK_STEP_SECONDS = 5;
+
+/** The position one step forward (1) or back (-1), kept within the message. */
+export function seekStep(position: number, length: number, direction: 1 | -1): number {
+  return Math.min(Math.max(position + direction * SEEK_STEP_SECONDS, 0), Math.max(length, 0));
+}

@@ -37,7 +37,14 @@ export function ResultRow({ post, first, last }: ResultRowProps) {
     >
       <View style={[styles.thumb, { backgroundColor: theme.accentSoft }]}>
         {photo ? (
-          <Image source={{ uri: photo.url }} contentFit="cover" style={StyleSheet.absoluteFill} recyclingKey={photo.url} />
+          <Image
+            source={{ uri: photo.url }}
+            contentFit="cover"
+            style={StyleSheet.absoluteFill}
+            recyclingKey={photo.url}
+            // The row is read by its title; the empty text marks the thumbnail as decoration.
+            accessibilityLabel=""
+          />
         ) : post.audio ? (
           <Icon sf="waveform" md="graphic_eq" size={22} color={theme.accent} />
         ) : (
@@ -51,7 +58,7 @@ export function ResultRow({ post, first, last }: ResultRowProps) {
           </T>
         ) : null}
         {post.snippet ? <HighlightText text={post.snippet} numberOfLines={2} /> : null}
-        <T variant="caption" color="tertiaryText">
+        <T variant="caption" color="secondaryText">
           {relativeTime(post.createdAt, lang, t)}
         </T>
       </View>

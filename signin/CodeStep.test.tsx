@@ -26,8 +26,9 @@ afterEach(() => {
 });
 
 const input = () => screen.getByTestId('code-input');
-const box = (i: number) => screen.getByTestId(`code-box-${i}`);
-const boxTexts = () => [0, 1, 2, 3, 4, 5].map((i) => screen.getByTestId(`code-box-${i}`).props.children?.props?.children ?? '');
+// The boxes are drawn for the eye only; screen readers are kept from them.
+const box = (i: number) => screen.getByTestId(`code-box-${i}`, { includeHiddenElements: true });
+const boxTexts = () => [0, 1, 2, 3, 4, 5].map((i) => box(i).props.children?.props?.children ?? '');
 const borders = () => [0, 1, 2, 3, 4, 5].map((i) => StyleSheet.flatten(box(i).props.style).borderColor);
 
 type Answer = { status?: number; body?: unknown };
@@ -62,6 +63,15 @@ describe('codeDigits', () => {
 });
 
 describe('code input', () => {
+  it('reads as one labelled field to a screen reader, the six boxes hidden', async () => {
+    serveAuth();
+    await openCode();
+    expect(screen.getByLabelText(de('auth.code.title'))).toBe(input());
+    expect(screen.queryByTestId('code-box-0')).toBeNull();
+    fireEvent.changeText(input(), '12');
+    expect(screen.queryByText('1')).toBeNull();
+  });
+
   it('keeps only the digits in the boxes and highlights the next box to fill', async () => {
     serveAuth();
     await openCode();

@@ -137,7 +137,14 @@ export default function CodeStep() {
       }
     >
       <View>
-        <Pressable accessible={false} onPress={() => inputRef.current?.focus()}>
+        {/* The boxes only draw the input's value: screen readers meet the one field below. */}
+        <Pressable
+          accessible={false}
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+          aria-hidden
+          onPress={() => inputRef.current?.focus()}
+        >
           <Animated.View style={[styles.row, shakeStyle]}>
             {Array.from({ length: CODE_LENGTH }, (_, index) => (
               <View
@@ -153,6 +160,7 @@ export default function CodeStep() {
         <TextInput
           ref={inputRef}
           testID="code-input"
+          accessibilityLabel={t('auth.code.title')}
           value={code}
           onChangeText={onChangeText}
           keyboardType="number-pad"
@@ -169,11 +177,11 @@ export default function CodeStep() {
         {busy ? (
           <ActivityIndicator color={palette.accent} />
         ) : error ? (
-          <T variant="subhead" color="destructive" center testID="code-error">
+          <T variant="subhead" color="destructive" center accessibilityLiveRegion="polite" testID="code-error">
             {error}
           </T>
         ) : info ? (
-          <T variant="subhead" color="success" center testID="code-info">
+          <T variant="subhead" center accessibilityLiveRegion="polite" testID="code-info">
             {info}
           </T>
         ) : null}

@@ -62,7 +62,7 @@ export default function NotificationsPrompt() {
                 <T variant="footnote" weight="600" numberOfLines={1} style={styles.previewTitle}>
                   {t('push.preview.title')}
                 </T>
-                <T variant="caption" color="tertiaryText">
+                <T variant="caption" color="secondaryText">
                   {t('push.preview.now')}
                 </T>
               </View>

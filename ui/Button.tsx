@@ -90,8 +90,10 @@ export function Button({
 }
 
 const styles = StyleSheet.create({
+  // At least the standard height: large system fonts grow the button instead of clipping its title.
   base: {
-    height: 52,
+    minHeight: 52,
+    paddingVertical: Space.sm,
     borderRadius: Radius.md,
     paddingHorizontal: Space.xl,
     alignItems: 'center',

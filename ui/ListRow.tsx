@@ -78,7 +78,8 @@ export function ListRow({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
+      // With a value the row is named by everything it shows, read from its texts ("Push, On").
+      accessibilityLabel={value ? undefined : title}
       accessibilityState={checked !== undefined ? { selected: checked } : undefined}
       onPress={onPress}
       android_ripple={{ color: theme.fill }}

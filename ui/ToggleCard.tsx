@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Switch, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Switch, View } from 'react-native';
 
 import { hapticSelection } from './haptics';
 import { Icon } from './Icon';
@@ -20,9 +20,7 @@ export function ToggleCard({ title, hint, value, onChange, icon }: ToggleCardPro
   const theme = useTheme();
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityState={{ checked: value }}
+      {...cardAccessibility(value)}
       onPress={() => {
         hapticSelection();
         onChange(!value);
@@ -40,9 +38,10 @@ export function ToggleCard({ title, hint, value, onChange, icon }: ToggleCardPro
           </T>
         ) : null}
       </View>
-      <View {...keepClickInside}>
+      <View {...keepClickInside} {...switchAccessibility}>
         <Switch
           accessibilityLabel={title}
+          accessibilityHint={hint}
           value={value}
           {...switchColors(theme)}
           onValueChange={onChange}
@@ -51,6 +50,19 @@ export function ToggleCard({ title, hint, value, onChange, icon }: ToggleCardPro
     </Pressable>
   );
 }
+
+/**
+ * One control for screen readers. On Android the card is the switch and reads its title, hint and
+ * state; its own switch is hidden. The browser's switch is a real checkbox that cannot leave the tab
+ * order, so there it stays the control and the card is only a larger touch area.
+ */
+function cardAccessibility(value: boolean) {
+  return Platform.OS === 'web'
+    ? { accessible: false }
+    : { accessibilityRole: 'switch' as const, accessibilityState: { checked: value } };
+}
+const switchAccessibility =
+  Platform.OS === 'web' ? {} : { importantForAccessibility: 'no-hide-descendants' as const, accessibilityElementsHidden: true };
 
 const styles = StyleSheet.create({
   card: {

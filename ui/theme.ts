@@ -9,7 +9,8 @@ export const Brand = {
   authorName: 'Velmora',
   authorInitials: 'V',
   supportEmail: config.supportEmail,
-  accent: { light: '#007AFF', dark: '#0A84FF' },
+  /** Light is a deeper blue than the platform's so text and white labels on it stay legible (6.0:1 on white). */
+  accent: { light: '#0060C8', dark: '#0A84FF' },
   /** Dark navy to bright blue; the middle stop doubles as the welcome call-to-action text colour. */
   gradient: ['#0B1530', '#0F3D91', '#1E7BFF'],
   tagline: {
@@ -28,7 +29,7 @@ export const Colors = {
     card: '#FFFFFF',
     elevated: '#FFFFFF',
     text: '#000000',
-    secondaryText: '#6C6C70',
+    secondaryText: '#636366',
     tertiaryText: '#8E8E93',
     separator: '#C6C6C8',
     fill: '#E9E9EB',
@@ -36,7 +37,8 @@ export const Colors = {
     accent: Brand.accent.light,
     accentSoft: 'rgba(0,122,255,0.12)',
     onAccent: '#FFFFFF',
-    destructive: '#FF3B30',
+    // Darker than the platform red, so error lines under fields read at 4.8:1 on the background.
+    destructive: '#D70015',
     success: '#34C759',
     warning: '#FF9500',
     highlight: 'rgba(255,204,0,0.38)',
@@ -54,7 +56,8 @@ export const Colors = {
     fillStrong: '#3A3A3C',
     accent: Brand.accent.dark,
     accentSoft: 'rgba(10,132,255,0.2)',
-    onAccent: '#FFFFFF',
+    // White on the bright dark-mode blue reaches only 3.6:1; black reaches 5.8:1.
+    onAccent: '#000000',
     destructive: '#FF453A',
     success: '#30D158',
     warning: '#FF9F0A',

@@ -29,7 +29,11 @@ export default function TabsLayout() {
 
   return (
     <NativeTabs tintColor={palette.accent} {...webColours}>
-      <NativeTabs.Trigger name="(home)">
+      {/* The badge is drawn apart from the label; the spoken name carries the count too. */}
+      <NativeTabs.Trigger
+        name="(home)"
+        accessibilityLabel={badge ? `${t('tab.feed')}, ${t('feed.newCount', { n: badge })}` : undefined}
+      >
         <NativeTabs.Trigger.Label>{t('tab.feed')}</NativeTabs.Trigger.Label>
         <NativeTabs.Trigger.Icon sf={{ default: 'newspaper', selected: 'newspaper.fill' }} md="newspaper" />
         {badge ? <NativeTabs.Trigger.Badge>{badge}</NativeTabs.Trigger.Badge> : null}
