@@ -310,8 +310,10 @@ const styles = StyleSheet.create({
     borderRadius: Radius.lg,
   },
   notifyText: { flex: 1, gap: 2 },
+  // Large system fonts wrap the pills onto a second line rather than push one off the screen.
   toolbar: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: Space.sm,
     paddingHorizontal: Space.lg,

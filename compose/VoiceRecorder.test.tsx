@@ -2,11 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert, Linking } from 'react-native';
 import type { ReactNode } from 'react';
 
+import { dictionaries } from '../core/dictionaries';
 import { SettingsProvider } from '../core/settings';
 import { audio } from '../test/devices/audio';
 import { SAMPLE_INTERVAL_MS, VoiceRecorder, webRecordingMimeType } from './VoiceRecorder';
 
-jest.mock('expo-localization', () => jest.requireActual('../test/modules').localizationModule('en'));
+let mockDeviceLanguage = 'en';
+jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: mockDeviceLanguage }] }));
 
 const wrapper = ({ children }: { children: ReactNode }) => <SettingsProvider>{children}</SettingsProvider>;
 
@@ -41,6 +43,7 @@ async function tap() {
 beforeEach(() => {
   jest.useFakeTimers();
   audio.reset();
+  mockDeviceLanguage = 'en';
 });
 afterEach(() => jest.useRealTimers());
 
@@ -155,5 +158,17 @@ describe('webRecordingMimeType', () => {
 
   it('gives nothing without MediaRecorder', () => {
     expect(webRecordingMimeType(undefined)).toBeUndefined();
+  });
+});
+
+describe.each(['de', 'en'] as const)('VoiceRecorder to a screen reader (%s)', (lang) => {
+  it('names its one button by what a press does: record, then stop', async () => {
+    mockDeviceLanguage = lang;
+    await setup();
+    expect(screen.getByRole('button', { name: dictionaries[lang]['compose.voice'] })).toBeTruthy();
+    await tap();
+    expect(screen.getByRole('button', { name: dictionaries[lang]['compose.tapToStop'] })).toBeTruthy();
+    await tap();
+    expect(screen.getByRole('button', { name: dictionaries[lang]['compose.voice'] })).toBeTruthy();
   });
 });

@@ -5,6 +5,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
+import { dictionaries } from '../core/dictionaries';
 import { clampPan, clampZoom } from './images';
 import { PostImages } from './PostImages';
 import { SettingsProvider } from '../core/settings';
@@ -12,6 +13,12 @@ import { renderSettled } from '../ui/testing';
 
 /** The player and the photos speak the language in force, so they sit inside the preferences. */
 const renderWithSettings = (ui: React.ReactElement) => renderSettled(ui, { wrapper: SettingsProvider });
+
+let mockDeviceLanguage = 'en';
+jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: mockDeviceLanguage }] }));
+beforeEach(() => {
+  mockDeviceLanguage = 'en';
+});
 
 const photo = (id: number, width = 1200, height = 900) => ({ id, url: `http://x/${id}.jpg`, width, height });
 
@@ -93,5 +100,35 @@ describe('ImageViewer zoom', () => {
     expect(viewerScroller().props.scrollEnabled).toBe(false);
     pinch(0.1);
     expect(viewerScroller().props.scrollEnabled).toBe(true);
+  });
+});
+
+describe.each(['de', 'en'] as const)('photos to a screen reader (%s)', (lang) => {
+  const text = dictionaries[lang];
+  const photoName = (n: number, total: number) => text['post.photo'].replace('{n}', String(n)).replace('{total}', String(total));
+  beforeEach(() => {
+    mockDeviceLanguage = lang;
+  });
+
+  it('say which photo of how many each one is, and each dot turns the strip to its photo', async () => {
+    await renderWithSettings(<PostImages images={[photo(1), photo(2), photo(3)]} />);
+    const strip = screen.UNSAFE_getByProps({ horizontal: true });
+    fireEvent(strip, 'layout', { nativeEvent: { layout: { width: 300, height: 200, x: 0, y: 0 } } });
+    expect(screen.getAllByRole('imagebutton').map((b) => b.props.accessibilityLabel)).toEqual([1, 2, 3].map((n) => photoName(n, 3)));
+
+    const dots = () => screen.getAllByRole('button', { name: /\d/ });
+    expect(dots().map((d) => d.props.accessibilityState?.selected)).toEqual([true, false, false]);
+    const scrollTo = jest.spyOn(strip.instance as { scrollTo: (o: object) => void }, 'scrollTo').mockImplementation(() => {});
+    fireEvent.press(screen.getByRole('button', { name: photoName(3, 3) }));
+    expect(scrollTo).toHaveBeenCalledWith({ x: 600, animated: true });
+    expect(dots().map((d) => d.props.accessibilityState?.selected)).toEqual([false, false, true]);
+  });
+
+  it('the viewer names its photos and its close button', async () => {
+    await renderWithSettings(<PostImages images={[photo(1), photo(2)]} />);
+    fireEvent.press(screen.getByRole('imagebutton', { name: photoName(2, 2) }));
+    expect(screen.getByTestId('image-viewer-page-1-content').findByProps({ accessibilityLabel: photoName(2, 2) })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: text['common.close'] }));
+    expect(screen.queryByTestId('image-viewer-page-0')).toBeNull();
   });
 });

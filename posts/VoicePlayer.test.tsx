@@ -3,13 +3,17 @@ import { Text } from 'react-native';
 
 import * as Haptics from 'expo-haptics';
 
-import { audio } from '../test/devices/audio';
-import { VoicePlayer } from './VoicePlayer';
+import { dictionaries } from '../core/dictionaries';
 import { SettingsProvider } from '../core/settings';
 import { renderSettled } from '../ui/testing';
+import { audio } from '../test/devices/audio';
+import { VoicePlayer } from './VoicePlayer';
 
 /** The player and the photos speak the language in force, so they sit inside the preferences. */
 const renderWithSettings = (ui: React.ReactElement) => renderSettled(ui, { wrapper: SettingsProvider });
+
+let mockDeviceLanguage = 'en';
+jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: mockDeviceLanguage }] }));
 
 const haptics = jest.mocked(Haptics);
 const playerFor = (url: string) => audio.playerFor(url);
@@ -22,6 +26,7 @@ const within = (id: string) => ({
 beforeEach(() => {
   audio.reset();
   jest.clearAllMocks();
+  mockDeviceLanguage = 'en';
 });
 
 describe('VoicePlayer', () => {
@@ -95,5 +100,42 @@ describe('VoicePlayer', () => {
     await act(async () => fireEvent(wave, 'responderMove', { nativeEvent: { locationX: 50 } }));
     await act(async () => fireEvent(wave, 'responderMove', { nativeEvent: { locationX: 500 } }));
     expect(player.seeks).toEqual([0, 10, 40]);
+  });
+});
+
+describe.each(['de', 'en'] as const)('VoicePlayer to a screen reader (%s)', (lang) => {
+  const text = dictionaries[lang];
+  beforeEach(() => {
+    mockDeviceLanguage = lang;
+  });
+
+  it('names play and pause, and the speed together with the rate shown', async () => {
+    await renderWithSettings(<VoicePlayer testID="v" url="http://x/v.m4a" duration={20} waveform={[]} />);
+    fireEvent.press(screen.getByRole('button', { name: text['post.play'] }));
+    expect(playerFor('http://x/v.m4a').playing).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: text['post.pause'] }));
+    expect(playerFor('http://x/v.m4a').playing).toBe(false);
+
+    fireEvent.press(screen.getByRole('button', { name: `${text['post.speed']} 1×` }));
+    expect(screen.getByRole('button', { name: `${text['post.speed']} 1.5×` })).toBeTruthy();
+  });
+
+  it('offers the position as a slider that steps 5 s within the message', async () => {
+    await renderWithSettings(<VoicePlayer testID="v" url="http://x/v.m4a" duration={12} waveform={[]} />);
+    const player = playerFor('http://x/v.m4a');
+    const slider = screen.getByRole('adjustable', { name: text['post.position'] });
+    expect(slider.props.accessibilityActions.map((a: { name: string }) => a.name)).toEqual(['increment', 'decrement']);
+    act(() => player.advance(4, 12));
+    expect(screen.getByRole('adjustable').props['aria-valuetext']).toBe('0:04 / 0:12');
+
+    const step = async (actionName: string) =>
+      act(async () => fireEvent(screen.getByRole('adjustable'), 'accessibilityAction', { nativeEvent: { actionName } }));
+    await step('increment');
+    await step('increment');
+    await step('decrement');
+    await step('decrement');
+    await step('decrement');
+    expect(player.seeks).toEqual([9, 12, 7, 2, 0]);
+    expect(screen.getByRole('adjustable').props['aria-valuenow']).toBe(0);
   });
 });
