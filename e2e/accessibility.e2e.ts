@@ -6,7 +6,7 @@
  * the sign-in journeys. Real backend, web export, headless Chromium with a fake microphone.
  */
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { dictionaries } from '../core/dictionaries';
 import { auditor } from './audit';

@@ -2,7 +2,7 @@
  * Accessibility audit of the screen a journey is on: axe-core over the whole page, failing on
  * every critical or serious finding. Minor and moderate findings do not fail a journey.
  */
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { NodeResult } from 'axe-core';
 import type { Page } from 'playwright-core';
 

@@ -6,10 +6,10 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { dictionaries } from '../core/dictionaries';
+import { SettingsProvider } from '../core/settings';
+import { renderSettled } from '../test/render';
 import { clampPan, clampZoom } from './images';
 import { PostImages } from './PostImages';
-import { SettingsProvider } from '../core/settings';
-import { renderSettled } from '../ui/testing';
 
 /** The player and the photos speak the language in force, so they sit inside the preferences. */
 const renderWithSettings = (ui: React.ReactElement) => renderSettled(ui, { wrapper: SettingsProvider });

@@ -1,12 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import * as Haptics from 'expo-haptics';
 
 import { dictionaries } from '../core/dictionaries';
 import { SettingsProvider } from '../core/settings';
-import { renderSettled } from '../ui/testing';
 import { audio } from '../test/devices/audio';
+import { renderSettled } from '../test/render';
 import { VoicePlayer } from './VoicePlayer';
 
 /** The player and the photos speak the language in force, so they sit inside the preferences. */

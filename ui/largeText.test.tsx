@@ -10,9 +10,8 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { ToolbarButton } from '../compose/ToolbarButton';
 import { AuthScreen } from './AuthScreen';
 import { Button } from './Button';
-import { renderSettled } from './testing';
+import { renderSettled } from '../test/render';
 
-jest.mock('expo-haptics', () => jest.requireActual<typeof import('./testing')>('./testing').hapticsMock());
 
 /** Host views between the text and the root that hold a fixed height, and texts cut to a line count. */
 function clipping(text: ReactTestInstance): string[] {
