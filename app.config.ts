@@ -1,10 +1,37 @@
 import type { ExpoConfig } from 'expo/config';
 
-// Build settings. Every value can be overridden from the environment at build time.
-const apiUrl = process.env.EXPO_PUBLIC_API_URL ?? 'http://localhost:4000';
-const supportEmail = process.env.EXPO_PUBLIC_SUPPORT_EMAIL ?? 'support@velmora.app';
-const version = process.env.APP_VERSION ?? '1.0.0';
-const projectId = process.env.EAS_PROJECT_ID;
+// Build settings. Every value can be overridden from the environment at build time. The app reads
+// EXPO_PUBLIC_* itself (core/config.ts), so each bundle carries the values it was built with.
+const env = process.env;
+const version = env.APP_VERSION ?? '1.0.0';
+const projectId = env.EAS_PROJECT_ID;
+const googleServicesFile = env.GOOGLE_SERVICES_JSON;
+
+/** Play takes whole numbers from 1 to 2 100 000 000; every upload needs a higher one. */
+function versionCode(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 1;
+  const value = Number(text);
+  if (!/^\d+$/.test(text.trim()) || value < 1 || value > 2_100_000_000) {
+    throw new Error(`APP_VERSION_CODE must be a whole number from 1 to 2100000000, got "${text}".`);
+  }
+  return value;
+}
+
+// A store build must reach its backend over HTTPS (release builds block plain HTTP), get push tokens
+// (the project id and the Firebase file) and never fall back to a developer's defaults.
+if (env.EAS_BUILD_PROFILE === 'production') {
+  const missing = [
+    !/^https:\/\/\S+$/i.test(env.EXPO_PUBLIC_API_URL ?? '') && 'EXPO_PUBLIC_API_URL as an https:// address',
+    !projectId && 'EAS_PROJECT_ID',
+    !googleServicesFile && 'GOOGLE_SERVICES_JSON',
+  ].filter(Boolean);
+  if (missing.length > 0) {
+    throw new Error(`The production build needs ${missing.join(', ')}.`);
+  }
+}
+
+const BRAND_NAVY = '#0B1530';
+const BRAND_BLUE = '#1E7BFF';
 
 const config: ExpoConfig = {
   name: 'Velmora',
@@ -14,9 +41,28 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
   platforms: ['android', 'web'],
+  icon: './assets/icon.png',
   android: {
     package: 'app.velmora',
+    versionCode: versionCode(env.APP_VERSION_CODE),
+    icon: './assets/icon.png',
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon-foreground.png',
+      backgroundImage: './assets/adaptive-icon-background.png',
+      backgroundColor: BRAND_NAVY,
+      monochromeImage: './assets/adaptive-icon-monochrome.png',
+    },
+    ...(googleServicesFile ? { googleServicesFile } : {}),
     permissions: ['android.permission.RECORD_AUDIO', 'android.permission.POST_NOTIFICATIONS'],
+    // The photo picker hands over single photos without any storage permission (Android's photo
+    // picker, or the document picker before Android 13), nothing takes pictures, and the overlay
+    // permission only serves the development menu.
+    blockedPermissions: [
+      'android.permission.CAMERA',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   web: {
     output: 'single',
@@ -24,11 +70,25 @@ const config: ExpoConfig = {
   },
   plugins: [
     ['expo-router', { root: './routes' }],
-    ['expo-splash-screen', { backgroundColor: '#0B1530' }],
+    [
+      'expo-splash-screen',
+      { backgroundColor: BRAND_NAVY, image: './assets/splash-icon.png', imageWidth: 128, resizeMode: 'contain' },
+    ],
     'expo-secure-store',
-    ['expo-notifications', { defaultChannel: 'default' }],
-    ['expo-audio', { microphonePermission: 'Velmora records voice messages for your posts.' }],
-    ['expo-image-picker', { photosPermission: 'Velmora adds your photos to posts.' }],
+    [
+      'expo-notifications',
+      { defaultChannel: 'default', icon: './assets/notification-icon.png', color: BRAND_BLUE },
+    ],
+    // Voice messages are short and play while the post is open; no foreground service keeps them going.
+    [
+      'expo-audio',
+      {
+        microphonePermission: 'Velmora records voice messages for your posts.',
+        enableBackgroundPlayback: false,
+        enableBackgroundRecording: false,
+      },
+    ],
+    ['expo-image-picker', { photosPermission: 'Velmora adds your photos to posts.'}],
     'expo-localization',
     'expo-font',
   ],
@@ -36,8 +96,6 @@ const config: ExpoConfig = {
     typedRoutes: false,
   },
   extra: {
-    apiUrl,
-    supportEmail,
     ...(projectId ? { eas: { projectId } } : {}),
   },
 };

@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-type Extra = { apiUrl?: string; supportEmail?: string; eas?: { projectId?: string } };
+type Extra = { eas?: { projectId?: string } };
 
 const extra: Extra = (Constants.expoConfig?.extra as Extra | undefined) ?? {};
 
@@ -8,10 +8,14 @@ const extra: Extra = (Constants.expoConfig?.extra as Extra | undefined) ?? {};
 // so one static export can be pointed at any backend.
 const servedApiUrl = (globalThis as { __VELMORA_API_URL__?: string }).__VELMORA_API_URL__;
 
-/** Build settings, read once from the app configuration. */
+/**
+ * Build settings. The EXPO_PUBLIC_* values are read as `process.env.EXPO_PUBLIC_…` member
+ * expressions, which the bundler replaces with the value of the build in progress; a copy taken
+ * from the app configuration could come from an earlier build's cache.
+ */
 export const config = {
-  apiUrl: servedApiUrl ?? extra.apiUrl ?? process.env.EXPO_PUBLIC_API_URL ?? 'http://localhost:4000',
-  supportEmail: extra.supportEmail ?? 'support@velmora.app',
+  apiUrl: servedApiUrl ?? process.env.EXPO_PUBLIC_API_URL ?? 'http://localhost:4000',
+  supportEmail: process.env.EXPO_PUBLIC_SUPPORT_EMAIL ?? 'support@velmora.app',
   /** The version of this build, or none when the build carries none. */
   appVersion: Constants.expoConfig?.version as string | undefined,
 };

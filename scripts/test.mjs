@@ -1,5 +1,5 @@
 // Runs every check of the project: types, lint, unit and component tests, backend tests,
-// both exports, then the browser journeys. Exits non-zero when any step fails.
+// both exports, the Android release configuration, then the browser journeys. Exits non-zero when any step fails.
 import { spawn } from 'node:child_process';
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -42,6 +42,7 @@ const parallel = [
   ['server tests', 'npm', ['test', '-w', 'server']],
   ['android export', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', 'dist-android']],
   ['web export', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-web']],
+  ['android release', process.execPath, ['--test', 'scripts/release.test.mjs']],
 ].filter(([name]) => only.length === 0 || only.includes(name));
 
 const stepNames = [...parallel.map(([name]) => name), ...(only.length === 0 || only.includes('e2e') ? ['e2e'] : [])];
