@@ -23,6 +23,11 @@ export const addNotificationReceivedListener = jest.fn((listener: (notification:
   return { remove: () => void notifications.received.delete(listener) };
 });
 
+export const clearLastNotificationResponse = jest.fn(() => {
+  notifications.response = null;
+  notifications.responseSetters.forEach((set) => set(null));
+});
+
 export function useLastNotificationResponse() {
   const [response, setResponse] = useState(notifications.response);
   useEffect(() => {

@@ -7,7 +7,8 @@ import { router, Stack } from 'expo-router';
 import * as ImagePicker from 'expo-image-picker';
 import { ImageManipulator } from 'expo-image-manipulator';
 import type { ReactNode } from 'react';
-import { Alert, DeviceEventEmitter, Text } from 'react-native';
+import { Alert, DeviceEventEmitter, KeyboardAvoidingView, Text } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { keys } from '../core/queries';
 import { SettingsProvider } from '../core/settings';
@@ -39,7 +40,7 @@ function Home() {
 }
 
 /** The composer on top of a home screen, with the post and the statistics already cached. */
-async function open(url: string, cached: { post?: Post } = {}) {
+async function open(url: string, cached: { post?: Post } = {}, statusBar = 0) {
   client = createTestQueryClient();
   client.setQueryData(keys.stats(), stats);
   if (cached.post) client.setQueryData(keys.post(cached.post.id), cached.post);
@@ -48,7 +49,14 @@ async function open(url: string, cached: { post?: Post } = {}) {
       <SettingsProvider>{children}</SettingsProvider>
     </QueryClientProvider>
   );
-  renderRouter({ _layout: () => <Stack />, index: Home, compose: Compose }, { wrapper, initialUrl: '/' });
+  // Edge-to-edge: the app draws under the status bar, whose height reaches the screens as the top inset.
+  const insets = { top: statusBar, bottom: 0, left: 0, right: 0 };
+  const Layout = () => (
+    <SafeAreaInsetsContext.Provider value={insets}>
+      <Stack />
+    </SafeAreaInsetsContext.Provider>
+  );
+  renderRouter({ _layout: Layout, index: Home, compose: Compose }, { wrapper, initialUrl: '/' });
   await screen.findByText('home');
   act(() => router.push(url));
   await screen.findByTestId('compose-title');
@@ -153,6 +161,17 @@ describe('Compose, new post', () => {
       'file:///slow1.jpg',
     ]);
     expect(disabled('compose-photo')).toBe(true);
+  });
+});
+
+describe('Compose, keyboard', () => {
+  it.each([
+    { statusBar: 0, offset: 56 },
+    { statusBar: 24, offset: 80 },
+    { statusBar: 48, offset: 104 },
+  ])('keeps the fields clear of the keyboard by the header and a status bar of $statusBar', async ({ statusBar, offset }) => {
+    await open('/compose', {}, statusBar);
+    expect(screen.UNSAFE_getByType(KeyboardAvoidingView).props.keyboardVerticalOffset).toBe(offset);
   });
 });
 

@@ -1,5 +1,6 @@
 import { Image } from 'expo-image';
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
+import { useHeaderHeight } from 'expo-router/react-navigation';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Switch, TextInput, View, type TextStyle } from 'react-native';
 import Animated, { FadeIn, FadeOut, LinearTransition } from 'react-native-reanimated';
@@ -56,6 +57,8 @@ export default function Compose() {
   const theme = useTheme();
   const router = useRouter();
   const insets = useSafeAreaInsets();
+  // The view starts below the header, whose height includes the status bar under edge-to-edge.
+  const headerHeight = useHeaderHeight();
 
   // A non-number switches the post query off in new mode.
   const postQuery = usePost(mode.kind === 'edit' ? mode.id : Number.NaN);
@@ -143,7 +146,7 @@ export default function Compose() {
   const removeKept = (id: number) => setDraft((d) => ({ ...d, removeImageIds: [...d.removeImageIds, id] }));
 
   return (
-    <KeyboardAvoidingView behavior="padding" keyboardVerticalOffset={56} style={[styles.screen, { backgroundColor: theme.background }]}>
+    <KeyboardAvoidingView behavior="padding" keyboardVerticalOffset={headerHeight} style={[styles.screen, { backgroundColor: theme.background }]}>
       <Stack.Screen
         options={{
           title: t(isNew ? 'compose.new' : 'compose.edit'),

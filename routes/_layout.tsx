@@ -53,6 +53,9 @@ function useNotificationTaps(openForTaps: boolean, client: QueryClient): void {
     if (id === lastHandled.current) return;
     lastHandled.current = id;
     const postId = postIdFromNotification(response.notification);
+    // The push service keeps the response for the life of the process: a navigator created again
+    // (the app reopened from the recent apps) must not see this tap a second time.
+    ignoringFailure(() => Notifications.clearLastNotificationResponse());
     void invalidateFeed(client).catch(() => undefined);
     if (postId !== null) {
       timers.current.push(setTimeout(() => router.push(`/post/${postId}`), TAP_NAVIGATION_DELAY_MS));

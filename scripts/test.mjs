@@ -1,5 +1,6 @@
-// Runs every check of the project: types, lint, unit and component tests, backend tests,
-// both exports, the Android release configuration, then the browser journeys. Exits non-zero when any step fails.
+// Runs every check of the project: types, lint, unit and component tests, backend tests, both
+// exports, the Android release configuration, then the browser journeys. Exits non-zero when any
+// step fails.
 import { spawn } from 'node:child_process';
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';

@@ -237,6 +237,22 @@ describe('notification taps', () => {
     await shown(...FEED);
   });
 
+  it('opens the post of a cold-start tap once, not again when the app is reopened', async () => {
+    serveMember();
+    storeSession(member, { promptDone: true });
+    tap('n-5', { postId: 8 });
+    start();
+    await shown('/post/8', 'post');
+    expect(Notifications.clearLastNotificationResponse).toHaveBeenCalledTimes(1);
+
+    // Back out of the app and bring it back from the recent apps: a new navigator, the same process.
+    rendered.unmount();
+    start();
+    await shown(...FEED);
+    await settle();
+    await shown(...FEED);
+  });
+
   it('only refetches the feed for a notification without a usable post id', async () => {
     serveMember();
     storeSession(member, { promptDone: true });
