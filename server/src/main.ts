@@ -1,11 +1,12 @@
 import { buildApp } from './app';
-import { seedDemo } from './seed-data';
+import { seedDemo, seedDemoAuthors } from './seed-data';
 import { SettingsError } from './settings';
 
 async function start() {
   const app = await buildApp({ logger: true });
-  if (app.settings.seedDemo && (await app.store.countPosts()) === 0) {
-    await seedDemo(app.ctx);
+  if (app.settings.seedDemo) {
+    await seedDemoAuthors(app.ctx, app.settings.adminEmails);
+    if ((await app.store.countPosts()) === 0) await seedDemo(app.ctx);
   }
   const url = await app.listen();
   console.log(`Velmora backend listening on ${url}`);

@@ -98,6 +98,23 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
   return true;
 }
 
+/** The first name the demo author signs in with (the brand's author name). */
+export const DEMO_AUTHOR_NAME = 'Velmora';
+
+/**
+ * Makes every author address a member already, so the demo author signs in without the name step.
+ * Addresses that are members keep their record; returns how many were added.
+ */
+export async function seedDemoAuthors(ctx: AppContext, emails: Iterable<string>): Promise<number> {
+  let added = 0;
+  for (const email of emails) {
+    if (await ctx.store.findMemberByEmail(email)) continue;
+    await ctx.store.insertMember({ email, firstName: DEMO_AUTHOR_NAME, marketingConsent: false, locale: 'de', createdAt: ctx.now() });
+    added++;
+  }
+  return added;
+}
+
 const TOPICS = ['ETF', 'Depot', 'Dividenden', 'Sparrate', 'Anleihen', 'Tagesgeld', 'Rente', 'Inflation', 'Steuern', 'Notgroschen'];
 const ADJECTIVES = ['kurz notiert', 'im Überblick', 'erklärt', 'nachgefragt', 'Update', 'Gedanken'];
 

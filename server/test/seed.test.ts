@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, it } from 'node:test';
 import { buildApp } from '../src/app';
-import { seedDemo, seedExtraPosts } from '../src/seed-data';
+import { DEMO_AUTHOR_NAME, seedDemo, seedDemoAuthors, seedExtraPosts } from '../src/seed-data';
 import { ADMIN, startServer } from './helpers';
 import { testDatabase } from './support/database';
 
@@ -41,6 +41,22 @@ describe('demo content', () => {
       const first = await server.request('GET', '/posts?limit=1', { token });
       assert.equal(first.json.total, json.posts.length + 35);
       assert.equal(first.json.posts[0].id, json.posts[0].id, 'generated posts stay below the demo posts');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('makes the demo author a member with a first name, so sign-in needs no name step', async () => {
+    const server = await startServer();
+    try {
+      assert.equal(await seedDemoAuthors(server.app.ctx, [ADMIN]), 1);
+      assert.equal(await seedDemoAuthors(server.app.ctx, [ADMIN]), 0);
+      const asked = await server.request('POST', '/auth/request-code', { body: { email: ADMIN } });
+      assert.equal(asked.status, 200, asked.text);
+      const verify = await server.request('POST', '/auth/verify', { body: { email: ADMIN, code: server.lastCode(ADMIN) } });
+      assert.equal(verify.status, 200, verify.text);
+      assert.equal(verify.json.user.firstName, DEMO_AUTHOR_NAME);
+      assert.equal(verify.json.user.role, 'admin');
     } finally {
       await server.close();
     }
@@ -81,7 +97,7 @@ describe('demo content', () => {
     const { spawn } = await import('node:child_process');
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: SERVER_DIR,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: database.url ?? '', PORT: '0', SEED_DEMO: '1' },
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: database.url ?? '', PORT: '0', SEED_DEMO: '1', ADMIN_EMAILS: ADMIN },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {
@@ -99,6 +115,7 @@ describe('demo content', () => {
       const app = await buildApp({ env: { DATA_DIR: dataDir, DATABASE_URL: database.url ?? '' }, settings: { port: 0 } });
       try {
         assert.equal(await app.store.countPosts(), 7);
+        assert.equal((await app.store.findMemberByEmail(ADMIN))?.first_name, DEMO_AUTHOR_NAME);
       } finally {
         await app.close();
       }
