@@ -3,7 +3,7 @@
 // tree), the release rules of app.config.ts, and two web exports in a row with different backends.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -33,10 +33,19 @@ const LEFT_OUT = new Set(['node_modules', '.git', 'server', 'e2e', 'android', '.
 
 let work;
 let project;
+let webProject;
 
-function command(args, env = {}) {
+/** A copy of the app in the work folder; prebuild rewrites package.json, so each job gets its own. */
+function copyProject(name) {
+  const target = path.join(work, name);
+  cpSync(ROOT, target, { recursive: true, filter: (source) => !LEFT_OUT.has(path.relative(ROOT, source)) });
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(target, 'node_modules'), 'dir');
+  return target;
+}
+
+function command(args, env = {}, cwd = project) {
   return exec('npx', args, {
-    cwd: project,
+    cwd,
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
     maxBuffer: 64 * 1024 * 1024,
   });
@@ -44,9 +53,8 @@ function command(args, env = {}) {
 
 before(() => {
   work = mkdtempSync(path.join(tmpdir(), 'velmora-release-'));
-  project = path.join(work, 'project');
-  cpSync(ROOT, project, { recursive: true, filter: (source) => !LEFT_OUT.has(path.relative(ROOT, source)) });
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+  project = copyProject('project');
+  webProject = copyProject('web');
   writeFileSync(path.join(work, 'google-services.json'), GOOGLE_SERVICES);
 });
 
@@ -175,12 +183,18 @@ describe('the Android release build', { concurrency: true }, () => {
   });
 
   it('gives each of two web exports in a row its own backend address', async () => {
+    // Both exports share a transform cache of their own: Metro keys cached files by their real path,
+    // and this copy reaches node_modules through a link, so a cache shared with earlier copies would
+    // hand back transforms made for a folder that is gone.
+    const TMPDIR = path.join(work, 'tmp');
+    mkdirSync(TMPDIR);
     const addresses = [];
     for (const apiUrl of ['https://first.velmora.example', 'https://second.velmora.example']) {
       const out = path.join(work, `web-${addresses.length}`);
-      await command(['expo', 'export', '--platform', 'web', '--output-dir', out], { EXPO_PUBLIC_API_URL: apiUrl });
+      await command(['expo', 'export', '--platform', 'web', '--output-dir', out], { EXPO_PUBLIC_API_URL: apiUrl, TMPDIR }, webProject);
       const scripts = path.join(out, '_expo', 'static', 'js', 'web');
       const bundle = readdirSync(scripts).map((file) => readFileSync(path.join(scripts, file), 'utf8')).join('\n');
+      assert.match(bundle, /Push-Token konnte nicht registriert werden/, `the bundle of export ${addresses.length} holds the app`);
       addresses.push([...new Set(bundle.match(/https:\/\/\w+\.velmora\.example/g))]);
     }
     assert.deepEqual(addresses, [['https://first.velmora.example'], ['https://second.velmora.example']]);
