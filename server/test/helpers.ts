@@ -39,7 +39,9 @@ export async function startServer(
   let time = Date.UTC(2026, 5, 1, 12, 0, 0);
   const clock: Clock = { now: () => time, advance: (ms) => void (time += ms) };
   // A second instance joins the first one's database when given its address.
-  const database = settings.databaseUrl ? { url: settings.databaseUrl, drop: async () => {} } : await testDatabase();
+  // `databaseUrl: null` asks for SQLite whichever store the run is on.
+  const database =
+    settings.databaseUrl !== undefined ? { url: settings.databaseUrl, drop: async () => {} } : await testDatabase();
   const app = await buildApp({
     env: {},
     now: clock.now,

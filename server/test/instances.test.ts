@@ -85,7 +85,9 @@ describe('two instances on one database', { skip: !ON_POSTGRES && 'needs Postgre
     const found = await two.request('GET', '/posts/search?q=uberall', { token: admin });
     assert.deepEqual(found.json.posts.map((p: { id: number }) => p.id), [created.json.post.id]);
     const photo = new URL(feed.json.posts[0].images[0].url);
-    assert.equal((await fetch(`${two.url}${photo.pathname}`)).status, 200, 'the media folder is shared');
+    const media = await fetch(`${two.url}${photo.pathname}`);
+    await media.arrayBuffer();
+    assert.equal(media.status, 200, 'the media folder is shared');
   });
 
   it('delivers each queued announcement once when both instances work the outbox', async () => {

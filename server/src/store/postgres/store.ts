@@ -35,7 +35,7 @@ export async function openPostgresStore(url: string, poolSize: number): Promise<
       await pool.query('SELECT 1');
     },
     async close() {
-      await pool.end();
+      if (!pool.ended) await pool.end();
     },
   };
 }

@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { isMediaName } from '../media';
+import { allMediaFiles } from '../store';
+
+export type BackupResult = { database: string | null; mediaFiles: number; missing: string[] };
+
+const DATABASE_FILE = 'velmora.sqlite';
+const SECRET_FILE = 'code-secret';
+
+/**
+ * Writes a copy of a data folder that is safe to take while the server runs: SQLite's backup API
+ * copies a consistent snapshot of the database (with whatever the write-ahead log holds), then
+ * every media file is copied. The target is laid out like a data folder, so restoring is pointing
+ * DATA_DIR at it (or copying it back). `missing` names files the snapshot refers to that were
+ * deleted before they could be copied.
+ */
+export async function backupDataDir(
+  { dataDir, mediaDir, withDatabase }: { dataDir: string; mediaDir: string; withDatabase: boolean },
+  target: string,
+): Promise<BackupResult> {
+  if (fs.existsSync(target) && fs.readdirSync(target).length > 0) throw new Error(`${target} is not empty`);
+  fs.mkdirSync(path.join(target, 'media'), { recursive: true });
+
+  let referenced = new Set<string>();
+  let database: string | null = null;
+  if (withDatabase) {
+    const source = path.join(dataDir, DATABASE_FILE);
+    if (!fs.existsSync(source)) throw new Error(`no database at ${source}`);
+    database = path.join(target, DATABASE_FILE);
+    const live = new Database(source, { fileMustExist: true });
+    try {
+      live.pragma('busy_timeout = 5000');
+      // All remaining pages in one step: SQLite restarts a stepwise backup whenever another
+      // connection writes, which a busy server would do forever.
+      await live.backup(database, { progress: ({ totalPages }) => totalPages });
+    } finally {
+      live.close();
+    }
+    const snapshot = new Database(database, { readonly: true });
+    try {
+      referenced = allMediaFiles(snapshot);
+    } finally {
+      snapshot.close();
+    }
+    const secret = path.join(dataDir, SECRET_FILE);
+    if (fs.existsSync(secret)) fs.copyFileSync(secret, path.join(target, SECRET_FILE));
+  }
+
+  let mediaFiles = 0;
+  for (const name of fs.existsSync(mediaDir) ? fs.readdirSync(mediaDir) : []) {
+    if (!isMediaName(name)) continue;
+    try {
+      await fs.promises.copyFile(path.join(mediaDir, name), path.join(target, 'media', name));
+      mediaFiles += 1;
+    } catch (error) {
+      // Deleted since it was listed: only a problem when the snapshot still refers to it.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  const missing = [...referenced].filter((name) => !fs.existsSync(path.join(target, 'media', name)));
+  return { database, mediaFiles, missing };
+}

@@ -1,0 +1,77 @@
+import type pg from 'pg';
+import type { Db } from '../db';
+
+/** What moves, in an order the foreign keys accept; pending codes and queued pushes are left behind. */
+const TABLES = [
+  { table: 'members', label: 'members', columns: ['id', 'email', 'first_name', 'marketing_consent', 'locale', 'created_at'], identity: true },
+  {
+    table: 'posts',
+    label: 'posts',
+    columns: ['id', 'title', 'body', 'created_at', 'updated_at', 'audio_file', 'audio_duration', 'audio_waveform'],
+    identity: true,
+  },
+  { table: 'post_images', label: 'images', columns: ['id', 'post_id', 'position', 'file', 'width', 'height'], identity: true },
+  { table: 'seen', label: 'seen marks', columns: ['member_id', 'post_id', 'seen_at'], identity: false },
+  { table: 'sessions', label: 'sessions', columns: ['id', 'member_id', 'token_hash', 'created_at', 'last_used_at'], identity: true },
+  { table: 'push_tokens', label: 'push tokens', columns: ['token', 'member_id', 'platform', 'updated_at'], identity: false },
+  { table: 'meta', label: 'settings', columns: ['key', 'value'], identity: false },
+] as const;
+
+const BATCH = 2000;
+
+export type CopyReport = { label: string; rows: number }[];
+
+/** JSON for json_populate_recordset: binary columns in bytea's hex form. */
+function jsonRow(row: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(row)) out[key] = Buffer.isBuffer(value) ? `\\x${value.toString('hex')}` : value;
+  return out;
+}
+
+/**
+ * Copies everything members and posts consist of from SQLite into an empty PostgreSQL database
+ * (schema already migrated), in one transaction: it all arrives or nothing does. Ids stay the
+ * same, so sessions, seen marks and feed cursors keep working.
+ */
+export async function copySqliteToPostgres(db: Db, pool: pg.Pool): Promise<CopyReport> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const existing = await client.query('SELECT (SELECT count(*) FROM members) + (SELECT count(*) FROM posts) AS n');
+    if (Number(existing.rows[0].n) > 0) throw new Error('the PostgreSQL database already holds members or posts; copy only into an empty one');
+    const report: CopyReport = [];
+    for (const { table, label, columns, identity } of TABLES) {
+      const list = columns.join(', ');
+      const select = db.prepare(`SELECT ${list} FROM ${table} ORDER BY ${columns[0]} LIMIT ? OFFSET ?`);
+      let rows = 0;
+      for (let offset = 0; ; offset += BATCH) {
+        const batch = select.all(BATCH, offset) as Record<string, unknown>[];
+        if (batch.length === 0) break;
+        await client.query(
+          `INSERT INTO ${table} (${list}) SELECT ${list} FROM json_populate_recordset(null::${table}, $1::json)
+           ${table === 'meta' ? 'ON CONFLICT (key) DO NOTHING' : ''}`,
+          [JSON.stringify(batch.map(jsonRow))],
+        );
+        rows += batch.length;
+      }
+      if (identity) {
+        // New rows continue after the copied ids.
+        await client.query(
+          `SELECT setval(pg_get_serial_sequence('${table}', 'id'), coalesce((SELECT max(id) FROM ${table}), 0) + 1, false)`,
+        );
+      }
+      report.push({ label, rows });
+      if (table === 'posts') {
+        const voice = await client.query('SELECT count(*)::int AS n FROM posts WHERE audio_file IS NOT NULL');
+        report.push({ label: 'voice messages', rows: voice.rows[0].n as number });
+      }
+    }
+    await client.query('COMMIT');
+    return report;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}

@@ -1,0 +1,176 @@
+import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { before, describe, it } from 'node:test';
+import { ADMIN, jpegBytes, m4aBytes, postForm, startServer } from './helpers';
+import { ON_POSTGRES, testDatabase } from './support/database';
+
+const run = promisify(execFile);
+const SERVER_DIR = path.join(import.meta.dirname, '..');
+
+function listening(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+  });
+}
+
+describe('running it for real', () => {
+  it('answers /health while the database answers, and 503 once it does not', async () => {
+    const server = await startServer();
+    try {
+      const healthy = await server.request('GET', '/health');
+      assert.deepEqual([healthy.status, healthy.json], [200, { ok: true }]);
+      await server.app.store.close();
+      const down = await server.request('GET', '/health');
+      assert.deepEqual([down.status, down.json], [503, { error: 'unavailable' }]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  describe('the compiled server', () => {
+    before(async () => {
+      await run(process.execPath, ['scripts/build.mjs'], { cwd: SERVER_DIR });
+    });
+
+    it('starts with plain node and lets a running upload finish on SIGTERM', async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-built-'));
+      const database = await testDatabase();
+      // The author signs in through a test server on the same storage, then the built one takes over.
+      const setup = await startServer({ dataDir, databaseUrl: database.url });
+      setup.clock.advance(Math.max(0, Date.now() - setup.clock.now()));
+      const token = await setup.signIn(ADMIN);
+      await setup.app.close();
+      const child = spawn(process.execPath, ['dist/main.js'], {
+        cwd: SERVER_DIR,
+        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: database.url ?? '', PORT: '0', ADMIN_EMAILS: ADMIN, LOG_LEVEL: 'silent' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      try {
+        const url = await listening(child);
+        assert.equal((await fetch(`${url}/health`)).status, 200);
+
+        const form = new Response(postForm({ title: 'Kurz vor Schluss', images: [jpegBytes()] }));
+        const body = Buffer.from(await form.arrayBuffer());
+        const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+          const upload = http.request(`${url}/posts`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${token}`, 'content-type': form.headers.get('content-type')! },
+          });
+          upload.on('response', (response) => {
+            let text = '';
+            response.on('data', (chunk) => (text += chunk));
+            response.on('end', () => resolve({ status: response.statusCode!, text }));
+          });
+          upload.on('error', reject);
+          upload.write(body.subarray(0, 1000));
+          setTimeout(() => {
+            child.kill('SIGTERM');
+            setTimeout(() => upload.end(body.subarray(1000)), 300);
+          }, 200);
+        });
+        const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+        const done = await answer;
+        assert.equal(done.status, 201, done.text);
+        assert.equal(await exited, 0);
+      } finally {
+        if (child.exitCode === null) child.kill('SIGKILL');
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        await database.drop();
+      }
+    });
+  });
+
+  it('backs up a live SQLite data folder with its media, and the copy starts as a data folder', { skip: ON_POSTGRES && 'SQLite only' }, async () => {
+    const server = await startServer();
+    const target = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-backup-')), 'copy');
+    try {
+      const token = await server.signIn(ADMIN);
+      const created = await server.request('POST', '/posts', { token, form: postForm({ title: 'Gesichert', images: [jpegBytes()], audio: m4aBytes() }) });
+      assert.equal(created.status, 201);
+      // Writes keep coming while the backup runs.
+      let writing = true;
+      const writes = (async () => {
+        while (writing) await server.request('POST', '/posts/seen', { token, body: { ids: [created.json.post.id] } });
+      })();
+      const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/backup.ts', target], {
+        cwd: SERVER_DIR,
+        env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
+      });
+      writing = false;
+      await writes;
+      assert.match(stdout, /Backup written to .*: database, 2 media files\./);
+
+      const restored = await startServer({ dataDir: target, databaseUrl: null });
+      try {
+        const feed = await restored.request('GET', '/posts', { token });
+        assert.equal(feed.json.posts[0].title, 'Gesichert');
+        for (const address of [feed.json.posts[0].images[0].url, feed.json.posts[0].audio.url]) {
+          const media = await fetch(address);
+          await media.arrayBuffer();
+          assert.equal(media.status, 200);
+        }
+      } finally {
+        await restored.close();
+      }
+    } finally {
+      await server.close();
+      fs.rmSync(path.dirname(target), { recursive: true, force: true });
+    }
+  });
+
+  it('moves a SQLite data folder into an empty PostgreSQL database', { skip: !ON_POSTGRES && 'needs PostgreSQL' }, async () => {
+    const source = await startServer({ databaseUrl: null });
+    const database = await testDatabase();
+    try {
+      source.clock.advance(Math.max(0, Date.now() - source.clock.now()));
+      const admin = await source.signIn(ADMIN);
+      const member = await source.signIn('umzug@example.de', { marketingConsent: true, locale: 'en' });
+      await source.request('POST', '/me/push-token', { token: member, body: { token: 'ExponentPushToken[umzug]', platform: 'android' } });
+      const ids: number[] = [];
+      for (const post of [{ title: 'Erster', images: [jpegBytes(), jpegBytes(8)] }, { title: 'Zweiter', audio: m4aBytes() }, { title: 'Dritter' }]) {
+        ids.push((await source.request('POST', '/posts', { token: admin, form: postForm(post) })).json.post.id);
+      }
+      await source.request('POST', '/posts/seen', { token: member, body: { ids: [ids[0]] } });
+      const before = await source.request('GET', '/posts', { token: member });
+      await source.app.close();
+
+      const env = { ...process.env, DATA_DIR: source.dataDir, DATABASE_URL: database.url! };
+      const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/migrate-to-postgres.ts'], { cwd: SERVER_DIR, env });
+      for (const line of [/2 members/, /3 posts/, /2 images/, /1 voice messages/, /1 seen marks/, /2 sessions/, /1 push tokens/]) {
+        assert.match(stdout, line);
+      }
+      await assert.rejects(
+        run(process.execPath, ['--import', 'tsx', 'src/migrate-to-postgres.ts'], { cwd: SERVER_DIR, env }),
+        /already holds members or posts/,
+      );
+
+      const moved = await startServer({ databaseUrl: database.url, mediaDir: path.join(source.dataDir, 'media') });
+      try {
+        const after = await moved.request('GET', '/posts', { token: member });
+        const relative = (text: string) => text.replaceAll(source.url, '').replaceAll(moved.url, '');
+        assert.deepEqual(JSON.parse(relative(after.text)), JSON.parse(relative(before.text)));
+        const voice = await fetch(after.json.posts.find((p: { title: string }) => p.title === 'Zweiter').audio.url);
+        await voice.arrayBuffer();
+        assert.equal(voice.status, 200);
+        const next = await moved.request('POST', '/posts', { token: admin, form: postForm({ title: 'Neu' }) });
+        assert.equal(next.json.post.id, Math.max(...ids) + 1, 'ids continue after the copied ones');
+      } finally {
+        await moved.close();
+      }
+    } finally {
+      fs.rmSync(source.dataDir, { recursive: true, force: true });
+      await database.drop();
+    }
+  });
+});
