@@ -17,6 +17,7 @@ function pushService() {
   let calls = 0;
   return {
     sent,
+    held,
     holdFromCall(n: number) {
       holdFrom = n;
     },
@@ -67,7 +68,9 @@ describe('push outbox', () => {
       await app.store.queueAnnouncement(1, TEXTS, now());
       first.holdFromCall(2);
       app.ctx.pushOutbox.kick();
-      while (first.sent.length < 10) await new Promise((resolve) => setTimeout(resolve, 5));
+      // The first chunk is out and the second is with the push service when the instance stops.
+      while (first.held.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      assert.equal(first.sent.length, 10);
       // Stopping waits for the chunk in hand, which the push service then finishes.
       const closing = app.close();
       first.releaseAll();
