@@ -53,7 +53,7 @@ export async function freePort(): Promise<number> {
 }
 
 /** Serves a private copy of the export, so a rebuild of dist-web cannot pull files from under a run. */
-function serveExport(apiUrl: string, port: number, root: string): Promise<Server> {
+export function serveExport(apiUrl: string, port: number, root: string): Promise<Server> {
   const index = readFileSync(path.join(root, 'index.html'), 'utf8').replace(
     '<head>',
     `<head><script>window.__VELMORA_API_URL__=${JSON.stringify(apiUrl)};</script>`,

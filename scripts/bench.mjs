@@ -1,7 +1,8 @@
-// Benchmarks: backend throughput and latency, then feed virtualisation in the browser.
+// Benchmarks: backend throughput and latency, the first screen against a blank app with the bundle
+// sizes, then feed virtualisation in the browser.
 // Prints figures; nothing here passes or fails on speed.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { ensureDependencies, ROOT } from './deps.mjs';
 
@@ -14,7 +15,10 @@ const step = (name, command, args) => {
 };
 
 step('backend', 'npm', ['run', 'bench', '-w', 'server']);
+step('first screen and bundles', process.execPath, ['--import', 'tsx', 'e2e/firstScreen.bench.ts']);
 if (existsSync(path.join(ROOT, 'e2e', 'feed.bench.ts'))) {
+  // The browser harness reuses dist-web when it exists; the feed is measured on this tree's code.
+  rmSync(path.join(ROOT, 'dist-web'), { recursive: true, force: true });
   step('feed in the browser', process.execPath, ['--import', 'tsx', 'e2e/feed.bench.ts']);
 }
 process.exit(failed ? 1 : 0);
