@@ -3,7 +3,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 
 import { ApiError, setAuthToken, setUnauthorizedHandler } from './api';
 import { deleteMe, fetchMe, logout, patchMe, type UserChanges } from './endpoints';
-import { currentPushToken } from './push';
+import { currentPushToken } from './pushToken';
 import { storage } from './storage';
 import type { User } from './types';
 

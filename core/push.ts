@@ -3,6 +3,9 @@ import * as Notifications from 'expo-notifications';
 
 import { pushProjectId } from './config';
 import { sendPushToken } from './endpoints';
+import { rememberPushToken } from './pushToken';
+
+export { currentPushToken } from './pushToken';
 
 export const PUSH_CHANNEL_ID = 'default';
 export const PUSH_CHANNEL_NAME = 'Neue Beiträge';
@@ -23,13 +26,6 @@ try {
   // Platforms without a notification service (the web build) show nothing in the foreground.
 }
 
-/** The token the push service last handed out in this run; sent again at sign-out. */
-let currentToken: string | null = null;
-
-export function currentPushToken(): string | null {
-  return currentToken;
-}
-
 /** Never asks; a status that cannot be read counts as not granted. */
 export async function pushPermissionGranted(): Promise<boolean> {
   try {
@@ -48,7 +44,7 @@ export async function registerToken(): Promise<void> {
   try {
     const { data } = await Notifications.getExpoPushTokenAsync({ projectId });
     if (typeof data !== 'string' || data === '') return;
-    currentToken = data;
+    rememberPushToken(data);
     await sendPushToken(data);
   } catch (error) {
     console.warn(REGISTER_WARNING, error);

@@ -1,7 +1,7 @@
-import { getLocales } from 'expo-localization';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
 import { setColorScheme, type SchemeChoice } from './appearance';
+import { deviceLanguageCode } from './deviceLanguage';
 import { translate, type TFunction } from './i18n';
 import { storage } from './storage';
 import type { Lang } from './types';
@@ -31,7 +31,7 @@ const SettingsContext = createContext<Settings | null>(null);
 function deviceLang(): Lang {
   let code: string | null | undefined;
   try {
-    code = getLocales()[0]?.languageCode;
+    code = deviceLanguageCode();
   } catch {
     code = undefined;
   }

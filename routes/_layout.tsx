@@ -1,19 +1,27 @@
 import { focusManager, QueryClientProvider, useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { setAudioModeAsync } from 'expo-audio';
-import * as Notifications from 'expo-notifications';
 import { DarkTheme, DefaultTheme, router, Stack, ThemeProvider, type Theme } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useMemo, useRef } from 'react';
-import { AppState, Platform, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { AppState, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider, useAuth } from '../core/auth';
-import { postIdFromNotification, pushPermissionGranted, registerToken } from '../core/push';
 import { invalidateFeed } from '../core/queries';
 import { createQueryClient } from '../core/queryClient';
 import { SettingsProvider, useSettings } from '../core/settings';
-import { DialogHost, useTheme } from '../ui';
+import { useLoadLaterOnceReady } from '../shell/deferred';
+import {
+  addNotificationReceivedListener,
+  notificationsAvailable,
+  postIdFromNotification,
+  pushPermissionGranted,
+  registerToken,
+  setAudioModeAsync,
+  useLastNotificationResponse,
+} from '../shell/deviceEvents';
+import { DialogHost } from '../ui/dialog';
+import { GestureRoot } from '../ui/GestureRoot';
+import { useTheme } from '../ui/theme';
 
 /** Runs a platform call whose failure (thrown or rejected) changes nothing for the member. */
 function ignoringFailure(call: () => Promise<unknown> | unknown): void {
@@ -33,11 +41,6 @@ const queryClient = createQueryClient();
 AppState.addEventListener('change', (state) => {
   focusManager.setFocused(state === 'active');
 });
-
-// The browser build has no notification service: its emitter throws on first use.
-const notificationsAvailable = Platform.OS !== 'web';
-const useLastNotificationResponse: () => Notifications.NotificationResponse | null | undefined =
-  notificationsAvailable ? Notifications.useLastNotificationResponse : () => null;
 
 /** How long after a tap the post opens, so the navigator has settled on the tabs first. */
 export const TAP_NAVIGATION_DELAY_MS = 50;
@@ -73,7 +76,7 @@ function useReceivedNotifications(client: QueryClient): void {
     if (!notificationsAvailable) return;
     let subscription: { remove(): void } | undefined;
     try {
-      subscription = Notifications.addNotificationReceivedListener(() => {
+      subscription = addNotificationReceivedListener(() => {
         void invalidateFeed(client).catch(() => undefined);
       });
     } catch {
@@ -106,6 +109,7 @@ export function RootNavigator() {
   useEffect(() => {
     if (ready) ignoringFailure(() => SplashScreen.hideAsync());
   }, [ready]);
+  useLoadLaterOnceReady(ready);
   useNotificationTaps(openForTaps, client);
   useReceivedNotifications(client);
   useTokenRefresh(openForTaps);
@@ -162,7 +166,7 @@ export function RootNavigator() {
 
 export default function RootLayout() {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <QueryClientProvider client={queryClient}>
           <SettingsProvider>
@@ -173,7 +177,7 @@ export default function RootLayout() {
           <DialogHost />
         </QueryClientProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,1 +1,3 @@
-export { default } from '../compose/Compose';
+import { deferredScreen } from '../shell/deferred';
+
+export default deferredScreen('Compose');

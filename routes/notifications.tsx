@@ -1,1 +1,3 @@
-export { default } from '../signin/NotificationsPrompt';
+import { deferredScreen } from '../shell/deferred';
+
+export default deferredScreen('NotificationsPrompt');

@@ -1,1 +1,3 @@
-export { default } from '../account/StatsScreen';
+import { deferredScreen } from '../shell/deferred';
+
+export default deferredScreen('StatsScreen');

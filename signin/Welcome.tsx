@@ -1,11 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { router } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import Animated, { FadeInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSettings } from '../core/settings';
-import { Brand, Icon, Radius, Space, Type } from '../ui';
+import { Icon } from '../ui/Icon';
+import { Brand, Radius, Space, Type } from '../ui/theme';
+import { Entrance } from './Entrance';
 
 const white = (opacity: number) => `rgba(255,255,255,${opacity})`;
 
@@ -24,7 +25,7 @@ type FeatureProps = { icon: string; title: string; sub: string; delay: number };
 
 function Feature({ icon, title, sub, delay }: FeatureProps) {
   return (
-    <Animated.View entering={FadeInDown.delay(delay).duration(500)} style={styles.feature}>
+    <Entrance delay={delay} duration={500} style={styles.feature}>
       <View style={styles.featureTile}>
         <Icon sf={icon} size={22} color="#FFFFFF" weight="medium" />
       </View>
@@ -32,7 +33,7 @@ function Feature({ icon, title, sub, delay }: FeatureProps) {
         <Text style={[Type.headline, styles.white]}>{title}</Text>
         <Text style={[Type.subhead, { color: white(0.72) }]}>{sub}</Text>
       </View>
-    </Animated.View>
+    </Entrance>
   );
 }
 
@@ -60,15 +61,15 @@ export default function Welcome() {
         ]}
       >
         <View style={styles.top}>
-          <Animated.View entering={FadeInDown.delay(0).duration(600)} style={styles.logo}>
+          <Entrance delay={0} duration={600} style={styles.logo}>
             <Icon sf="chart.line.uptrend.xyaxis" md="trending_up" size={44} color="#FFFFFF" weight="semibold" />
-          </Animated.View>
-          <Animated.Text entering={FadeInDown.delay(80).duration(600)} style={styles.appName}>
-            {Brand.appName}
-          </Animated.Text>
-          <Animated.Text entering={FadeInDown.delay(160).duration(600)} style={styles.tagline}>
-            {Brand.tagline[lang]}
-          </Animated.Text>
+          </Entrance>
+          <Entrance delay={80} duration={600}>
+            <Text style={styles.appName}>{Brand.appName}</Text>
+          </Entrance>
+          <Entrance delay={160} duration={600}>
+            <Text style={styles.tagline}>{Brand.tagline[lang]}</Text>
+          </Entrance>
         </View>
 
         <View style={styles.features}>
@@ -77,7 +78,7 @@ export default function Welcome() {
           <Feature icon="bell.badge.fill" title={t('welcome.feature.push')} sub={t('welcome.feature.push.sub')} delay={440} />
         </View>
 
-        <Animated.View entering={FadeInDown.delay(520).duration(600)} style={styles.action}>
+        <Entrance delay={520} duration={600} style={styles.action}>
           <Pressable
             accessibilityRole="button"
             testID="welcome-cta"
@@ -100,7 +101,7 @@ export default function Welcome() {
             </Text>
             {legal.after}
           </Text>
-        </Animated.View>
+        </Entrance>
       </ScrollView>
     </LinearGradient>
   );

@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
 
-import { useTheme } from '../../ui';
+import { useTheme } from '../../ui/theme';
 
 // Whichever sign-in screen is opened, the welcome screen lies beneath it.
 export const unstable_settings = { anchor: 'welcome' };

@@ -1,1 +1,3 @@
-export { default } from '../../signin/CodeStep';
+import { deferredScreen } from '../../shell/deferred';
+
+export default deferredScreen('CodeStep');

@@ -1,1 +1,3 @@
-export { default } from '../../signin/EmailStep';
+import { deferredScreen } from '../../shell/deferred';
+
+export default deferredScreen('EmailStep');

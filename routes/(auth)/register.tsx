@@ -1,1 +1,3 @@
-export { default } from '../../signin/RegisterStep';
+import { deferredScreen } from '../../shell/deferred';
+
+export default deferredScreen('RegisterStep');

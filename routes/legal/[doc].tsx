@@ -1,1 +1,3 @@
-export { default } from '../../account/LegalScreen';
+import { deferredScreen } from '../../shell/deferred';
+
+export default deferredScreen('LegalScreen');

@@ -1,1 +1,3 @@
-export { default } from '../../posts/PostDetail';
+import { deferredScreen } from '../../shell/deferred';
+
+export default deferredScreen('PostDetail');

@@ -1,1 +1,3 @@
-export { default } from '../../../posts/Feed';
+import { deferredScreen } from '../../../shell/deferred';
+
+export default deferredScreen('Feed');

@@ -1,1 +1,3 @@
-export { default } from '../../../search/Search';
+import { deferredScreen } from '../../../shell/deferred';
+
+export default deferredScreen('Search');

@@ -1,1 +1,3 @@
-export { default } from '../../../account/Settings';
+import { deferredScreen } from '../../../shell/deferred';
+
+export default deferredScreen('Settings');

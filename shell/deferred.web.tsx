@@ -1,0 +1,54 @@
+import { lazy, Suspense, useEffect, type ComponentProps, type ComponentType } from 'react';
+
+import type { DeferredScreenName, Later } from './deferred';
+
+export type { DeferredScreenName, Later } from './deferred';
+
+// The browser build draws its first screen from the entry script alone, then loads every other
+// screen in one more script. Loading waits until the first screen is up, so its script does not
+// compete with the first paint; a screen opened sooner (a member who is signed in) waits as long.
+let firstScreenUp: () => void = () => undefined;
+const firstScreenShown = new Promise<void>((resolve) => {
+  firstScreenUp = resolve;
+});
+let loading: Promise<Later> | null = null;
+
+/** The rest of the app, for code outside a screen. */
+export function loadLater(): Promise<Later> {
+  loading ??= firstScreenShown
+    .then(() => import('./afterFirstScreen'))
+    .catch((error: unknown) => {
+      // A failed load (the connection dropped) is tried again by the next screen that asks.
+      loading = null;
+      throw error;
+    });
+  return loading;
+}
+
+/** The screen a route file shows: drawn as soon as its script is in, nothing before that. */
+export function deferredScreen<K extends DeferredScreenName>(name: K): ComponentType<ComponentProps<Later[K]>> {
+  const Screen = lazy(() => loadLater().then((later) => ({ default: later[name] as ComponentType<object> })));
+  function Deferred(props: ComponentProps<Later[K]>) {
+    return (
+      <Suspense fallback={null}>
+        <Screen {...(props as object)} />
+      </Suspense>
+    );
+  }
+  Deferred.displayName = `Deferred(${name})`;
+  return Deferred;
+}
+
+/** Called once the navigator is ready; starts loading the rest after the frame that shows it. */
+export function useLoadLaterOnceReady(ready: boolean): void {
+  useEffect(() => {
+    if (!ready) return;
+    const frame = requestAnimationFrame(() => {
+      setTimeout(() => {
+        firstScreenUp();
+        void loadLater().catch(() => undefined);
+      }, 0);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [ready]);
+}
