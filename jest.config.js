@@ -2,7 +2,7 @@
 process.env.TZ = 'Europe/Berlin';
 
 /** App tests on jest-expo: the Android preset for everything, the web preset for *.web.test.tsx. */
-const roots = '<rootDir>/{core,ui,posts,compose,routes,signin,search,account}/**/';
+const roots = '<rootDir>/{core,ui,posts,compose,routes,shell,signin,search,account}/**/';
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@tanstack/.*|standard-navigation)',
 ];

@@ -255,3 +255,39 @@ describe('unknown addresses', () => {
     await welcomeShown(page, 'de');
   });
 });
+
+describe('first screen', () => {
+  it('is drawn by the entry script alone; the other screens arrive in the background', async () => {
+    const { browser, page } = await launch({ locale: LOCALES.de });
+    browsers.push(browser);
+    // Every script but the entry waits until the welcome screen has been checked.
+    const held: string[] = [];
+    let release = () => undefined as void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/_expo/static/js/**', async (route) => {
+      if (/\/entry-[^/]+\.js$/.test(route.request().url())) return route.continue();
+      held.push(route.request().url());
+      await released;
+      await route.continue();
+    });
+    await page.goto(stack.appUrl + '/');
+
+    await welcomeShown(page, 'de');
+    await page.getByText(text('de', 'welcome.feature.voice'), { exact: true }).waitFor();
+    await page.getByRole('link', { name: text('de', 'welcome.privacy') }).waitFor();
+    // The entrance animation runs to its end: every block is fully opaque and in place.
+    await page.waitForTimeout(1300);
+    const opacities = await page.getByText('Velmora', { exact: true }).evaluate((el) => {
+      const values: string[] = [];
+      for (let node: Element | null = el; node; node = node.parentElement) values.push(getComputedStyle(node).opacity);
+      return values;
+    });
+    assert.ok(opacities.every((value) => value === '1'), `opacity along the app name: ${opacities.join(' ')}`);
+    // The rest of the app was asked for without any step being opened.
+    assert.ok(held.length >= 1, 'no later script was requested');
+
+    release();
+    await page.getByTestId('welcome-cta').click();
+    await page.getByText(text('de', 'auth.email.title'), { exact: true }).waitFor();
+  });
+});

@@ -1,6 +1,7 @@
 import { lazy, Suspense, useEffect, type ComponentProps, type ComponentType } from 'react';
 
 import type { DeferredScreenName, Later } from './deferred';
+import { importAfterFirstScreen } from './importAfterFirstScreen';
 
 export type { DeferredScreenName, Later } from './deferred';
 
@@ -16,7 +17,7 @@ let loading: Promise<Later> | null = null;
 /** The rest of the app, for code outside a screen. */
 export function loadLater(): Promise<Later> {
   loading ??= firstScreenShown
-    .then(() => import('./afterFirstScreen'))
+    .then(importAfterFirstScreen)
     .catch((error: unknown) => {
       // A failed load (the connection dropped) is tried again by the next screen that asks.
       loading = null;
