@@ -8,6 +8,9 @@ import { launch, signInAs, startStack } from './harness';
 
 const EXTRA_POSTS = 500;
 const STEP_PX = 700;
+// The list keeps a window of about 21 screen heights around what is visible (60 cards of this
+// viewport's height); the goal leaves room for short cards, and does not grow with the feed.
+const MOUNTED_GOAL = 80;
 
 async function main() {
   const started = Date.now();
@@ -53,7 +56,9 @@ async function main() {
     console.log(`  posts in the feed           ${total}`);
     console.log(`  feed page requests          ${pageRequests}`);
     console.log(`  scroll steps of ${STEP_PX} px      ${steps}`);
-    console.log(`  max mounted post cards      ${maxMounted}`);
+    console.log(
+      `  max mounted post cards      ${maxMounted}   goal ≤ ${MOUNTED_GOAL} of ${total}   ${maxMounted <= MOUNTED_GOAL ? 'met' : 'NOT met'}`,
+    );
     console.log(`  mounted at the end          ${loaded}`);
     console.log(`  last card reached           ${lastId}`);
     console.log(`  top-to-bottom scroll time   ${(scrollMs / 1000).toFixed(1)} s (incl. page loads)`);
