@@ -12,6 +12,7 @@ import { SettingsProvider, useSettings } from '../core/settings';
 import { useLoadLaterOnceReady } from '../shell/deferred';
 import {
   addNotificationReceivedListener,
+  clearLastNotificationResponse,
   notificationsAvailable,
   postIdFromNotification,
   pushPermissionGranted,
@@ -58,7 +59,7 @@ function useNotificationTaps(openForTaps: boolean, client: QueryClient): void {
     const postId = postIdFromNotification(response.notification);
     // The push service keeps the response for the life of the process: a navigator created again
     // (the app reopened from the recent apps) must not see this tap a second time.
-    ignoringFailure(() => Notifications.clearLastNotificationResponse());
+    ignoringFailure(() => clearLastNotificationResponse());
     void invalidateFeed(client).catch(() => undefined);
     if (postId !== null) {
       timers.current.push(setTimeout(() => router.push(`/post/${postId}`), TAP_NAVIGATION_DELAY_MS));

@@ -1,7 +1,11 @@
 // The device services the root layout listens to from the start: notification taps and arrivals,
 // push permission and token, the audio mode. The browser build has none of them at start (its
 // twin, deviceEvents.web.ts, keeps them out of the first script).
-export { addNotificationReceivedListener, useLastNotificationResponse } from 'expo-notifications';
+export {
+  addNotificationReceivedListener,
+  clearLastNotificationResponse,
+  useLastNotificationResponse,
+} from 'expo-notifications';
 export { setAudioModeAsync } from 'expo-audio';
 export { postIdFromNotification, pushPermissionGranted, registerToken } from '../core/push';
 

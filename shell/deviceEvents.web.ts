@@ -10,6 +10,8 @@ export function useLastNotificationResponse(): NotificationResponse | null | und
   return null;
 }
 
+export function clearLastNotificationResponse(): void {}
+
 export function addNotificationReceivedListener(_listener: () => void): { remove(): void } {
   return { remove: () => undefined };
 }
