@@ -100,10 +100,12 @@ export default function Settings() {
     if (key === 'de' || key === 'en') updateUser({ locale: key }).catch(() => undefined);
   };
 
+  // The sign-in ends locally at once; the flag is reset in the same turn, so the screens go
+  // straight to the welcome screen and the next member on the device is asked again.
   const onSignOut = () => {
-    setPushPromptDone(false);
     // The local sign-out has already happened when only the store's copy could not be deleted.
     signOut().catch(() => undefined);
+    setPushPromptDone(false);
   };
 
   const onDelete = () => {

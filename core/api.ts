@@ -10,6 +10,8 @@ export type ApiOptions = {
   method?: 'GET' | 'POST' | 'PATCH' | 'DELETE';
   body?: unknown;
   signal?: AbortSignal;
+  /** Sends this bearer token instead of the current one: a call made for a session already ended locally. */
+  token?: string | null;
 };
 
 /** The one failure of every server call. Its message is its code. */
@@ -73,7 +75,8 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
   const method = options.method ?? (hasBody ? 'POST' : 'GET');
   const headers: Record<string, string> = { accept: 'application/json' };
   if (hasBody) headers['content-type'] = 'application/json';
-  if (authToken) headers.authorization = `Bearer ${authToken}`;
+  const token = options.token !== undefined ? options.token : authToken;
+  if (token) headers.authorization = `Bearer ${token}`;
 
   let status: number;
   let text: string;
@@ -93,8 +96,9 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
 
   const data = parseBody(text);
   if (status >= 200 && status <= 299) return data as T;
-  // The token is read again here: a sign-out while the request was in flight suppresses the handler.
-  if (status === 401 && authToken && unauthorizedHandler) {
+  // Only a rejection of the session in force ends it: after a sign-out, or a sign-in as someone
+  // else, while the request was out, the answer speaks of a session that is gone.
+  if (status === 401 && token && token === authToken && unauthorizedHandler) {
     void unauthorizedHandler();
   }
   throw new ApiError(status, errorCode(data), data);

@@ -1,9 +1,10 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { ApiError, setAuthToken, setUnauthorizedHandler } from './api';
+import { ApiError, getAuthToken, setAuthToken, setUnauthorizedHandler } from './api';
 import { deleteMe, fetchMe, logout, patchMe, type UserChanges } from './endpoints';
 import { currentPushToken } from './pushToken';
+import { clearSessionCache } from './queries';
 import { storage } from './storage';
 import type { User } from './types';
 
@@ -53,7 +54,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     session.current += 1;
     setAuthToken(null);
     setUser(null);
-    queryClient.clear();
+    clearSessionCache(queryClient);
     await Promise.all([storage.set(SESSION_KEY, null), storage.set(USER_KEY, null)]);
   }, [queryClient]);
 
@@ -114,13 +115,16 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     setUser(member);
   }, []);
 
+  // The member leaves at once, whatever the server takes to answer: the local end comes first (so
+  // no screen of the session shows meanwhile), then the server hears of it under the ended
+  // session's own token, which only a rejection of that token could end.
   const signOut = useCallback(async () => {
-    try {
-      await logout(currentPushToken());
-    } catch {
-      // Signing out never depends on the server.
-    }
-    await clearLocal();
+    const token = getAuthToken();
+    const pushToken = currentPushToken();
+    const cleared = clearLocal();
+    cleared.catch(() => undefined); // still passed on below, once the server has been told
+    await logout(pushToken, token).catch(() => undefined);
+    await cleared;
   }, [clearLocal]);
 
   const deleteAccount = useCallback(async () => {

@@ -19,7 +19,7 @@ it.each([
     { email: 'a@b.de', locale: 'en', firstName: 'Ada', marketingConsent: true },
   ],
   ['verifyCode', () => endpoints.verifyCode('a@b.de', '012345'), 'POST', '/auth/verify', { email: 'a@b.de', code: '012345' }],
-  ['logout', () => endpoints.logout(null), 'POST', '/auth/logout', { pushToken: null }],
+  ['logout', () => endpoints.logout(null, null), 'POST', '/auth/logout', { pushToken: null }],
   ['fetchMe', () => endpoints.fetchMe(), 'GET', '/me', undefined],
   ['patchMe', () => endpoints.patchMe({ locale: 'de' }), 'PATCH', '/me', { locale: 'de' }],
   ['deleteMe', () => endpoints.deleteMe(), 'DELETE', '/me', undefined],

@@ -36,8 +36,9 @@ export async function verifyCode(email: string, code: string): Promise<{ token: 
   return api<{ token: string; user: User }>('/auth/verify', { body: { email, code } });
 }
 
-export async function logout(pushToken: string | null): Promise<void> {
-  await api('/auth/logout', { body: { pushToken } });
+/** Ends the session of `token` on the server; sign-out sends it after the local end. */
+export async function logout(pushToken: string | null, token: string | null): Promise<void> {
+  await api('/auth/logout', { body: { pushToken }, token });
 }
 
 export async function fetchMe(): Promise<{ user: User }> {

@@ -8,6 +8,8 @@ import {
 } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { getAuthToken } from './api';
+
 import {
   deletePostRequest,
   fetchFeedPage,
@@ -91,12 +93,44 @@ export function markPostSeenInFeed(client: QueryClient, id: number): void {
   });
 }
 
-/** A batch of ids was accepted by the server. */
-function applySeenBatch(client: QueryClient, ids: number[]): void {
+/**
+ * A batch of ids was accepted by the server. The count drops once per post that the cache still
+ * counts as new: not for one this session already counted down (an opened post), nor for one whose
+ * cached copy is seen already. A post that is not loaded is counted, as the server's count holds it.
+ * Returns how many of the ids were counted without being loaded.
+ */
+function applySeenBatch(client: QueryClient, ids: readonly number[], countedHere: ReadonlySet<number>): number {
+  let unloaded = 0;
   client.setQueryData<FeedData>(keys.feed(), (feed) => {
     if (!feed) return feed;
-    return { ...feed, pages: lowerFirstPageUnseen(markSeenInPages(feed.pages, new Set(ids)), ids.length) };
+    const cached = new Map(feedPosts(feed).map((post) => [post.id, post.seen]));
+    const drop = ids.filter((id) => !countedHere.has(id) && cached.get(id) !== true);
+    unloaded = drop.filter((id) => !cached.has(id)).length;
+    return { ...feed, pages: lowerFirstPageUnseen(markSeenInPages(feed.pages, new Set(ids)), drop.length) };
   });
+  return unloaded;
+}
+
+/**
+ * The feed as this session shows it: posts it marked seen itself (opened, or accepted in a batch)
+ * stay seen, and out of the count, even when a fetch that started before the server agreed brings
+ * them back as new.
+ */
+function withSeenHere(feed: FeedData, seenHere: ReadonlySet<number>): FeedData {
+  const lowered = new Set<number>();
+  const pages = feed.pages.map((page) => {
+    if (!page.posts.some((post) => post.seen === false && seenHere.has(post.id))) return page;
+    return {
+      ...page,
+      posts: page.posts.map((post) => {
+        if (post.seen !== false || !seenHere.has(post.id)) return post;
+        lowered.add(post.id);
+        return { ...post, seen: true };
+      }),
+    };
+  });
+  if (lowered.size === 0) return feed;
+  return { ...feed, pages: lowerFirstPageUnseen(pages, lowered.size) };
 }
 
 /** A post was deleted on the server. */
@@ -136,11 +170,14 @@ export function invalidateFeed(client: QueryClient): Promise<void> {
 // Queries
 
 export function useFeed() {
+  const client = useQueryClient();
+  const select = useCallback((data: FeedData) => shownFeed(client, data), [client]);
   return useInfiniteQuery({
     queryKey: keys.feed(),
     queryFn: ({ pageParam }) => fetchFeedPage(pageParam),
     initialPageParam: undefined as FeedCursor | undefined,
     getNextPageParam: (last: FeedPage) => last.nextCursor ?? undefined,
+    select,
   });
 }
 
@@ -200,21 +237,62 @@ export function useLegal(doc: LegalDoc | string, lang: Lang) {
 
 // ---------------------------------------------------------------------------
 // Seen-marker. The batch belongs to the process: screens that mark posts within one window share
-// one request, and the timer fires even after the screen that started it is gone.
+// one request, and the timer fires even after the screen that started it is gone. It also belongs
+// to the session it was made in: a batch is never sent, nor applied, under another member's token.
 
-const pendingSeen = new Set<number>();
-let seenTimer: ReturnType<typeof setTimeout> | null = null;
-let seenClient: QueryClient | null = null;
+type SeenReports = {
+  token: string | null;
+  client: QueryClient;
+  /** Waiting for the window to end, in first-added order. */
+  pending: Set<number>;
+  timer: ReturnType<typeof setTimeout> | null;
+  /**
+   * Every id handed over in this session. A feed card stays new until its batch succeeds, and a
+   * failed batch is not sent again, so an id is never handed over (and counted) a second time.
+   */
+  reported: Set<number>;
+  /** Posts this session counted down itself: opened ones from the feed, and those of accepted batches. */
+  seenHere: Set<number>;
+};
 
-function flushSeen(): void {
-  const ids = [...pendingSeen];
-  pendingSeen.clear();
-  seenTimer = null;
-  const client = seenClient;
-  if (ids.length === 0) return;
+let reports: SeenReports | null = null;
+
+/** The reports of the signed-in session on this cache, if any were made. */
+function currentReports(client: QueryClient): SeenReports | null {
+  return reports && reports.client === client && reports.token === getAuthToken() ? reports : null;
+}
+
+function reportsFor(client: QueryClient): SeenReports {
+  const current = currentReports(client);
+  if (current) return current;
+  dropSeenReports();
+  reports = { token: getAuthToken(), client, pending: new Set(), timer: null, reported: new Set(), seenHere: new Set() };
+  return reports;
+}
+
+/** Forgets the session's reports; a batch still waiting is not sent. */
+function dropSeenReports(): void {
+  if (reports?.timer) clearTimeout(reports.timer);
+  reports = null;
+}
+
+function flushSeen(batch: SeenReports): void {
+  if (batch.timer) clearTimeout(batch.timer);
+  batch.timer = null;
+  const ids = [...batch.pending];
+  batch.pending.clear();
+  if (ids.length === 0 || getAuthToken() !== batch.token) return;
   postSeen(ids).then(
     () => {
-      if (client) applySeenBatch(client, ids);
+      // Signed out (or in as someone else) meanwhile: that cache is not this batch's any more.
+      if (currentReports(batch.client) !== batch) return;
+      const unloaded = applySeenBatch(batch.client, ids, batch.seenHere);
+      ids.forEach((id) => batch.seenHere.add(id));
+      // A fetch that read the count before the server agreed would bring an unloaded post back
+      // into it; the feed is read again once the server has it.
+      if (unloaded > 0 && batch.client.isFetching({ queryKey: keys.feed() }) > 0) {
+        void batch.client.invalidateQueries({ queryKey: keys.feed() });
+      }
     },
     () => {
       // Background work: a lost batch is not sent again.
@@ -222,15 +300,62 @@ function flushSeen(): void {
   );
 }
 
+function queueSeen(batch: SeenReports, ids: readonly number[]): void {
+  for (const id of ids) {
+    if (batch.reported.has(id)) continue;
+    batch.reported.add(id);
+    batch.pending.add(id);
+  }
+  if (batch.pending.size > 0 && batch.timer === null) {
+    batch.timer = setTimeout(() => flushSeen(batch), SEEN_BATCH_MS);
+  }
+}
+
 function markSeen(client: QueryClient, ids: readonly number[]): void {
-  seenClient = client;
-  for (const id of ids) pendingSeen.add(id);
-  if (seenTimer === null) seenTimer = setTimeout(flushSeen, SEEN_BATCH_MS);
+  queueSeen(reportsFor(client), ids);
 }
 
 export function useMarkSeen(): (ids: readonly number[]) => void {
   const client = useQueryClient();
   return useCallback((ids: readonly number[]) => markSeen(client, ids), [client]);
+}
+
+/** The feed data as the member sees it (see `withSeenHere`). */
+export function shownFeed(client: QueryClient, data: FeedData): FeedData {
+  const current = currentReports(client);
+  return current && current.seenHere.size > 0 ? withSeenHere(data, current.seenHere) : data;
+}
+
+/** Those of the given ids whose post the cached feed shows as new, in the given order. */
+export function unseenInFeed(client: QueryClient, ids: readonly number[]): number[] {
+  const feed = client.getQueryData<FeedData>(keys.feed());
+  if (!feed) return [];
+  const seen = new Map(feedPosts(shownFeed(client, feed)).map((post) => [post.id, post.seen]));
+  return ids.filter((id) => seen.get(id) === false);
+}
+
+/**
+ * A post was opened. If the feed shows it as new, it is shown seen at once and the count drops by
+ * one; and a post new to the member (in the feed, or by its own record) is reported to the server
+ * now, together with whatever is waiting, so a refetch or a restart does not bring it back.
+ */
+export function reportPostOpened(client: QueryClient, id: number, seenOnServer?: boolean): void {
+  const inFeed = unseenInFeed(client, [id]).length > 0;
+  if (!inFeed && seenOnServer !== false) return;
+  const batch = reportsFor(client);
+  if (inFeed) {
+    markPostSeenInFeed(client, id);
+    batch.seenHere.add(id);
+  }
+  if (batch.reported.has(id)) return;
+  queueSeen(batch, [id]);
+  flushSeen(batch);
+}
+
+/** The local end of a session: every cached answer goes, and so do its waiting seen reports. */
+export function clearSessionCache(client: QueryClient): void {
+  dropSeenReports();
+  client.clear();
 }
 
 // ---------------------------------------------------------------------------

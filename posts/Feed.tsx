@@ -1,11 +1,11 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { Stack, useRouter } from 'expo-router';
-import { useCallback, useMemo, useRef } from 'react';
+import { useCallback, useMemo } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View, type ViewToken } from 'react-native';
 
 import { useAuth } from '../core/auth';
 import { greetingKey } from '../core/format';
-import { feedPosts, firstPageUnseen, keys, useFeed, useMarkSeen, type FeedData } from '../core/queries';
+import { feedPosts, firstPageUnseen, unseenInFeed, useFeed, useMarkSeen } from '../core/queries';
 import { useSettings } from '../core/settings';
 import type { Post } from '../core/types';
 import { Avatar } from '../ui/Avatar';
@@ -94,20 +94,11 @@ export default function Feed() {
   const unseen = isAdmin ? 0 : firstPageUnseen(data);
   const count = data?.pages[0]?.total ?? posts.length;
 
-  // Ids already handed to the seen batch. A post stays marked new until its batch succeeds, and a
-  // failed batch is not sent again, so an id is never handed over (and counted) a second time.
-  const reported = useRef(new Set<number>());
   // Stable for the list's life (the list rejects a new handler): the cache and marker never change.
   const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<Post>[] }) => {
-    const cached = feedPosts(client.getQueryData<FeedData>(keys.feed()));
-    const seenNow = new Map(cached.map((post) => [post.id, post.seen]));
-    const ids = viewableItems
-      .filter((token) => token.isViewable && token.item)
-      .map((token) => token.item.id)
-      .filter((id) => seenNow.get(id) === false && !reported.current.has(id));
-    if (ids.length === 0) return;
-    ids.forEach((id) => reported.current.add(id));
-    markSeen(ids);
+    const viewable = viewableItems.filter((token) => token.isViewable && token.item).map((token) => token.item.id);
+    const ids = unseenInFeed(client, viewable);
+    if (ids.length > 0) markSeen(ids);
   }, [client, markSeen]);
 
   const onEndReached = useCallback(() => {

@@ -61,8 +61,8 @@ describe('PostDetail', () => {
     act(() => router.push('/post/5'));
     await screen.findByText('Quartalszahlen');
     expect(feed().pages[0].unseen).toBe(2);
-    // Opening reports nothing to the server; only the feed's cached copy changes.
-    expect(loopback.requestsTo('/posts/seen')).toEqual([]);
+    // The server hears of it once, so a refetch does not bring the post back as new.
+    await waitFor(() => expect(loopback.requestsTo('/posts/seen').map((r) => r.body)).toEqual([{ ids: [5] }]));
   });
 
   it('a post outside the cached feed shows the spinner and leaves the feed untouched', async () => {

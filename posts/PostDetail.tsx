@@ -5,7 +5,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../core/auth';
 import { fullDate } from '../core/format';
-import { markPostSeenInFeed, usePost } from '../core/queries';
+import { reportPostOpened, usePost } from '../core/queries';
 import { useSettings } from '../core/settings';
 import type { Post } from '../core/types';
 import { EmptyState } from '../ui/EmptyState';
@@ -54,10 +54,11 @@ export default function PostDetail() {
   const id = Number(params.id);
   const { data: post, isError } = usePost(id);
 
-  // Only the cached feed changes; the screen sends no seen report of its own.
+  // Opened from the feed, a search, a notification or its address: the server hears of it too.
+  const seenOnServer = post?.seen;
   useEffect(() => {
-    if (Number.isFinite(id)) markPostSeenInFeed(client, id);
-  }, [client, id]);
+    if (Number.isFinite(id)) reportPostOpened(client, id, seenOnServer);
+  }, [client, id, seenOnServer]);
 
   const router = useRouter();
   const alone = !router.canGoBack();
