@@ -12,11 +12,13 @@ export function localeOf(lang: Lang): 'de-DE' | 'en-GB' {
 
 /**
  * The age of a server timestamp for cards and search rows: "just now", minutes, hours (today),
- * "yesterday", then the date. Works on the device clock and its local time zone.
+ * "yesterday", then the date; nothing for a timestamp that does not parse. Works on the device
+ * clock and its local time zone.
  */
 export function relativeTime(ts: string, lang: Lang, t: TFunction): string {
+  const then = parsed(ts);
+  if (!then) return '';
   const now = Date.now();
-  const then = new Date(ts);
   const time = then.getTime();
   const age = (now - time) / 1000;
 
@@ -36,7 +38,15 @@ export function relativeTime(ts: string, lang: Lang, t: TFunction): string {
 
 /** Weekday, date and 24-hour time of a server timestamp, as the locale words it. */
 export function fullDate(ts: string, lang: Lang): string {
-  return formatter(lang, 'full').format(new Date(ts));
+  const then = parsed(ts);
+  return then ? formatter(lang, 'full').format(then) : '';
+}
+
+/** A server timestamp as a date; one that does not parse shows no time rather than breaking a screen. */
+function parsed(ts: string | null | undefined): Date | null {
+  if (typeof ts !== 'string') return null;
+  const date = new Date(ts);
+  return Number.isNaN(date.getTime()) ? null : date;
 }
 
 const FORMATS = {

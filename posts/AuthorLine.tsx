@@ -15,7 +15,9 @@ export function AuthorLine({ post, right }: AuthorLineProps) {
   const theme = useTheme();
   const { t, lang } = useSettings();
   // Worked out on each draw; no timer keeps "just now" fresh.
-  const when = relativeTime(post.createdAt, lang, t) + (post.updatedAt ? ` \u00B7 ${t('feed.edited')}` : '');
+  const when = [relativeTime(post.createdAt, lang, t), post.updatedAt ? t('feed.edited') : '']
+    .filter((part) => part !== '')
+    .join(' \u00B7 ');
   return (
     <View style={styles.row}>
       <Avatar initials={Brand.authorInitials} size={40} />

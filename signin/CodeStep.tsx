@@ -1,4 +1,4 @@
-import { router, useLocalSearchParams } from 'expo-router';
+import { Redirect, router, useLocalSearchParams } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withSequence, withTiming } from 'react-native-reanimated';
@@ -6,6 +6,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withSequence, withTiming } 
 import { useAuth } from '../core/auth';
 import { requestCode, verifyCode } from '../core/endpoints';
 import { errorText } from '../core/i18n';
+import { isValidEmail } from './email';
 import { useSettings } from '../core/settings';
 import { AuthScreen, Button, Radius, Space, T, hapticError, hapticSuccess, useTheme } from '../ui';
 
@@ -22,7 +23,14 @@ function paramText(value: string | string[] | undefined): string | undefined {
   return first ? first : undefined;
 }
 
+/** Opened without an address to send the code to (typed by hand, or a stale link): ask for one. */
 export default function CodeStep() {
+  const params = useLocalSearchParams<{ email?: string }>();
+  if (!isValidEmail(paramText(params.email) ?? '')) return <Redirect href="/email" />;
+  return <CodeForm />;
+}
+
+function CodeForm() {
   const { t, lang } = useSettings();
   const { signIn } = useAuth();
   const palette = useTheme();

@@ -1,14 +1,21 @@
-import { router, useLocalSearchParams } from 'expo-router';
+import { Redirect, router, useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 
 import { requestCode } from '../core/endpoints';
 import { errorText } from '../core/i18n';
 import { useSettings } from '../core/settings';
 import { AuthScreen, Button, TextField, ToggleCard } from '../ui';
+import { isValidEmail } from './email';
 
+/** Opened without an address to register (typed by hand, or a stale link): ask for one. */
 export default function RegisterStep() {
+  const { email } = useLocalSearchParams<{ email?: string }>();
+  if (typeof email !== 'string' || !isValidEmail(email)) return <Redirect href="/email" />;
+  return <RegisterForm email={email} />;
+}
+
+function RegisterForm({ email }: { email: string }) {
   const { t, lang } = useSettings();
-  const { email = '' } = useLocalSearchParams<{ email?: string }>();
   const [name, setName] = useState('');
   const [marketingConsent, setMarketingConsent] = useState(false);
   const [error, setError] = useState<string | undefined>();
