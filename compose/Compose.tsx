@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { useHeaderHeight } from 'expo-router/react-navigation';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Switch, TextInput, View, type TextStyle } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Switch, TextInput, View, type TextStyle } from 'react-native';
 import Animated, { FadeIn, FadeOut, LinearTransition } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -32,6 +32,7 @@ import {
   type Draft,
 } from './draft';
 import { HeaderText } from './HeaderText';
+import { useLeaveGuard } from './leaveGuard';
 import { pickPhotos } from './photos';
 import { RemoveBadge } from './RemoveBadge';
 import { useSaveDraft } from './save';
@@ -84,21 +85,32 @@ export default function Compose() {
     setDraft((d) => ({ ...d, title: post.title, body: post.body }));
   }, [mode, post]);
 
+  // The screen's own ways out lift the leave guard first: they go back in the history themselves.
+  const liftGuard = useRef<() => void>(() => undefined);
   const close = useCallback(() => {
+    liftGuard.current();
     if (router.canGoBack()) router.back();
     else router.replace('/');
   }, [router]);
 
-  const { progress, saving, save } = useSaveDraft(close);
+  const { progress, saving, save, stop } = useSaveDraft(close);
+  // A take still being recorded is not in the draft yet: posting now would leave it out.
+  const [recordingNow, setRecordingNow] = useState(false);
 
   const changed = isChanged(mode, post, draft);
-  const submitEnabled = canSubmit(mode, post, draft, saving);
+  const submitEnabled = canSubmit(mode, post, draft, saving) && !recordingNow;
   const kept = keptImages(mode, post, draft);
   const keptAudio = keptVoice(mode, post, draft);
   const update = (changes: Partial<Draft>) => setDraft((d) => ({ ...d, ...changes }));
 
+  // During a save, Cancel stops the upload and keeps the draft: a failure must not go unseen
+  // behind a closed screen, and the author can try again or leave afterwards.
   const onCancel = () => {
-    if (!changed || saving) {
+    if (saving) {
+      stop();
+      return;
+    }
+    if (!changed) {
       close();
       return;
     }
@@ -112,16 +124,12 @@ export default function Compose() {
     onCancelRef.current = onCancel;
   });
 
-  // Android's back button must not drop a changed draft silently either: it asks like Cancel.
-  const asksBeforeClosing = changed && !saving;
+  // Every other way out (Android's back button, the browser's history) asks like Cancel.
+  const guarding = changed || saving;
+  const lift = useLeaveGuard(guarding, () => onCancelRef.current());
   useEffect(() => {
-    if (!asksBeforeClosing) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onCancelRef.current();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [asksBeforeClosing]);
+    liftGuard.current = lift;
+  }, [lift]);
 
   const onSubmit = () => {
     if (!submitEnabled) return;
@@ -150,7 +158,7 @@ export default function Compose() {
       <Stack.Screen
         options={{
           title: t(isNew ? 'compose.new' : 'compose.edit'),
-          gestureEnabled: !changed,
+          gestureEnabled: !guarding,
           headerLeft: () => <HeaderText title={t('compose.cancel')} onPress={onCancel} testID="compose-cancel" />,
           headerRight: () => (
             <HeaderText
@@ -173,6 +181,8 @@ export default function Compose() {
           testID="compose-title"
           value={draft.title}
           onChangeText={(title) => update({ title })}
+          // What is typed during a save would not be sent, and the screen closes when it is done.
+          editable={!saving}
           placeholder={t('compose.titlePlaceholder')}
           placeholderTextColor={theme.tertiaryText}
           multiline
@@ -185,6 +195,7 @@ export default function Compose() {
           testID="compose-body"
           value={draft.body}
           onChangeText={(body) => update({ body })}
+          editable={!saving}
           placeholder={t('compose.bodyPlaceholder')}
           placeholderTextColor={theme.tertiaryText}
           multiline
@@ -196,10 +207,10 @@ export default function Compose() {
         {kept.length + draft.picked.length > 0 ? (
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip} keyboardShouldPersistTaps="handled">
             {kept.map((image) => (
-              <Thumb key={`kept-${image.id}`} uri={image.url} testID={`compose-kept-${image.id}`} onRemove={() => removeKept(image.id)} />
+              <Thumb key={`kept-${image.id}`} uri={image.url} testID={`compose-kept-${image.id}`} onRemove={() => removeKept(image.id)} disabled={saving} />
             ))}
             {draft.picked.map((image, index) => (
-              <Thumb key={`picked-${image.uri}`} uri={image.uri} testID={`compose-picked-${index}`} onRemove={() => removePicked(image)} />
+              <Thumb key={`picked-${image.uri}`} uri={image.uri} testID={`compose-picked-${index}`} onRemove={() => removePicked(image)} disabled={saving} />
             ))}
           </ScrollView>
         ) : null}
@@ -207,7 +218,7 @@ export default function Compose() {
         {keptAudio ? (
           <View testID="compose-kept-voice">
             <VoicePlayer url={keptAudio.url} duration={keptAudio.duration} waveform={keptAudio.waveform} style={styles.voiceWithBadge} />
-            <RemoveBadge onPress={() => update({ removeAudio: true })} />
+            <RemoveBadge onPress={() => update({ removeAudio: true })} disabled={saving} />
           </View>
         ) : null}
 
@@ -219,13 +230,13 @@ export default function Compose() {
               waveform={draft.recording.waveform}
               style={styles.voiceWithBadge}
             />
-            <RemoveBadge onPress={() => update({ recording: null })} />
+            <RemoveBadge onPress={() => update({ recording: null })} disabled={saving} />
           </Animated.View>
         ) : null}
 
         {isNew && recorderOpen && !draft.recording ? (
           <Animated.View entering={FadeIn}>
-            <VoiceRecorder onDone={onRecorded} />
+            <VoiceRecorder onDone={onRecorded} onRecordingChange={setRecordingNow} />
           </Animated.View>
         ) : null}
 
@@ -245,6 +256,7 @@ export default function Compose() {
               accessibilityLabel={t('compose.notify')}
               value={draft.notify}
               onValueChange={(notify) => update({ notify })}
+              disabled={saving}
               {...switchColors(theme)}
             />
           </View>
@@ -284,11 +296,11 @@ export default function Compose() {
   );
 }
 
-function Thumb({ uri, onRemove, testID }: { uri: string; onRemove: () => void; testID: string }) {
+function Thumb({ uri, onRemove, testID, disabled }: { uri: string; onRemove: () => void; testID: string; disabled: boolean }) {
   return (
     <Animated.View entering={FadeIn} exiting={FadeOut} layout={LinearTransition} style={styles.thumb} testID={testID}>
       <Image source={{ uri }} contentFit="cover" style={styles.thumbImage} />
-      <RemoveBadge onPress={onRemove} />
+      <RemoveBadge onPress={onRemove} disabled={disabled} />
     </Animated.View>
   );
 }

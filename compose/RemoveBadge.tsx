@@ -4,13 +4,15 @@ import { useT } from '../core/settings';
 import { Icon } from '../ui/Icon';
 
 /** The round "remove" badge in the top right corner of an attachment. */
-export function RemoveBadge({ onPress, testID }: { onPress: () => void; testID?: string }) {
+export function RemoveBadge({ onPress, testID, disabled = false }: { onPress: () => void; testID?: string; disabled?: boolean }) {
   const t = useT();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={t('compose.remove')}
+      accessibilityState={{ disabled }}
       testID={testID}
+      disabled={disabled}
       onPress={onPress}
       hitSlop={8}
       style={styles.badge}

@@ -54,10 +54,19 @@ export function recordingOptions(): RecordingOptions {
 
 const RECORDING_OPTIONS = recordingOptions();
 
-export type VoiceRecorderProps = { onDone: (draft: VoiceDraft) => void };
+export type VoiceRecorderProps = {
+  onDone: (draft: VoiceDraft) => void;
+  /** Told whenever the recorder starts or stops recording, and `false` when the panel goes. */
+  onRecordingChange?: (recording: boolean) => void;
+};
+
+/** Back to playback only: recording is switched off in the audio mode whenever a take ends. */
+function endRecordingMode(): Promise<void> {
+  return setAudioModeAsync({ allowsRecording: false, playsInSilentMode: true }).catch(() => {});
+}
 
 /** Records one take with a live level meter and hands the composer the finished `VoiceDraft`. */
-export function VoiceRecorder({ onDone }: VoiceRecorderProps) {
+export function VoiceRecorder({ onDone, onRecordingChange }: VoiceRecorderProps) {
   const t = useT();
   const theme = useTheme();
   const recorder = useAudioRecorder(RECORDING_OPTIONS);
@@ -78,13 +87,24 @@ export function VoiceRecorder({ onDone }: VoiceRecorderProps) {
     () => () => {
       stopSampler();
       try {
-        if (recorder.isRecording) void recorder.stop().catch(() => {});
+        if (recorder.isRecording) void recorder.stop().catch(() => {}).finally(endRecordingMode);
       } catch {
         // the recorder may already be released
+        void endRecordingMode();
       }
     },
     [recorder, stopSampler],
   );
+
+  const recording = state.isRecording;
+  const reportRecording = useRef(onRecordingChange);
+  useEffect(() => {
+    reportRecording.current = onRecordingChange;
+  });
+  useEffect(() => {
+    reportRecording.current?.(recording);
+  }, [recording]);
+  useEffect(() => () => reportRecording.current?.(false), []);
 
   const start = async () => {
     const permission = await requestRecordingPermissionsAsync().catch(() => ({ granted: false }));
@@ -102,6 +122,7 @@ export function VoiceRecorder({ onDone }: VoiceRecorderProps) {
       await recorder.prepareToRecordAsync();
       recorder.record();
     } catch {
+      await endRecordingMode();
       return;
     }
     stopSampler();
@@ -132,8 +153,9 @@ export function VoiceRecorder({ onDone }: VoiceRecorderProps) {
     } catch {
       // The file may be unfinished: no take is handed over. The panel shows the recorder's own state.
       return;
+    } finally {
+      await endRecordingMode();
     }
-    await setAudioModeAsync({ allowsRecording: false, playsInSilentMode: true }).catch(() => {});
     hapticMedium();
     const uri = recorder.uri;
     const rounded = acceptedDuration(seconds);
@@ -141,8 +163,6 @@ export function VoiceRecorder({ onDone }: VoiceRecorderProps) {
       onDone({ uri, duration: rounded, waveform: downsample(samples.current, WAVEFORM_POINTS) });
     }
   };
-
-  const recording = state.isRecording;
 
   const onPress = async () => {
     if (busy.current) return;

@@ -1,12 +1,11 @@
 /** Turning the composer's draft into a saved post: the request, the cache completion, the feedback. */
-import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { api, upload, type UploadPart } from '../core/api';
+import type { UploadPart } from '../core/api';
+import type { PostEdit } from '../core/endpoints';
 import { errorText } from '../core/i18n';
-import { applySavedPost } from '../core/queries';
+import { useSavePost, type SavePostRequest } from '../core/queries';
 import { useT } from '../core/settings';
-import type { Post } from '../core/types';
 import { showDialog } from '../ui/dialog';
 import { hapticError, hapticSuccess } from '../ui/haptics';
 import { roundDuration } from './downsample';
@@ -14,14 +13,6 @@ import type { ComposeMode, Draft } from './draft';
 
 export type SaveDraft = Draft & { mode: ComposeMode };
 
-export type EditBody = {
-  title: string;
-  body: string;
-  removeImageIds: number[];
-  removeAudio: boolean;
-};
-
-type SaveAnswer = { post?: Post };
 
 /** Seconds as sent in the form: at most one decimal, whole seconds without ".0" (12, 12.3). */
 export function audioDurationText(seconds: number): string {
@@ -48,7 +39,7 @@ export function buildPostParts(draft: Pick<Draft, 'title' | 'body' | 'notify' | 
 }
 
 /** The JSON body of an edit: texts exactly as typed. */
-export function editBody(draft: Pick<Draft, 'title' | 'body' | 'removeImageIds' | 'removeAudio'>): EditBody {
+export function editBody(draft: Pick<Draft, 'title' | 'body' | 'removeImageIds' | 'removeAudio'>): PostEdit {
   return {
     title: draft.title,
     body: draft.body,
@@ -57,26 +48,25 @@ export function editBody(draft: Pick<Draft, 'title' | 'body' | 'removeImageIds' 
   };
 }
 
-/** Sends the draft; a new post reports upload progress, an edit does not. */
-export async function sendDraft(draft: SaveDraft, onProgress: (fraction: number) => void): Promise<Post | undefined> {
-  const answer =
-    draft.mode.kind === 'edit'
-      ? await api<SaveAnswer>(`/posts/${draft.mode.id}`, { method: 'PATCH', body: editBody(draft) })
-      : await upload<SaveAnswer>('/posts', buildPostParts(draft), onProgress);
-  return answer?.post;
+/** The request that saves the draft: the form of a new post, or the body of an edit. */
+export function saveRequest(draft: SaveDraft): SavePostRequest {
+  return draft.mode.kind === 'edit'
+    ? { kind: 'edit', id: draft.mode.id, edit: editBody(draft) }
+    : { kind: 'new', parts: buildPostParts(draft) };
 }
 
 /**
- * The save steps of the composer. `progress` is null while no save runs, else 0..1.
- * A save outlives its composer: if the screen is closed meanwhile, a success still updates the
- * cache, but nothing is shown, felt or navigated any more (no dialog, no haptic, no second back).
+ * The save steps of the composer. `progress` is null while no save runs, else 0..1. `stop` ends a
+ * running save without a dialog: the draft stays for another try. A save outlives its composer
+ * only if the screen is taken away from under it: a success still updates the cache, but nothing
+ * is shown, felt or navigated any more.
  */
 export function useSaveDraft(close: () => void) {
-  const client = useQueryClient();
   const t = useT();
+  const { mutateAsync } = useSavePost();
   const [progress, setProgress] = useState<number | null>(null);
   const open = useRef(true);
-  const running = useRef(false);
+  const running = useRef<AbortController | null>(null);
 
   useEffect(() => {
     open.current = true;
@@ -88,27 +78,35 @@ export function useSaveDraft(close: () => void) {
   const save = useCallback(
     async (draft: SaveDraft) => {
       if (running.current) return;
-      running.current = true;
+      const controller = new AbortController();
+      running.current = controller;
       setProgress(0);
       try {
-        const post = await sendDraft(draft, (fraction) => {
-          if (open.current) setProgress(fraction);
+        await mutateAsync({
+          ...saveRequest(draft),
+          signal: controller.signal,
+          onProgress: (fraction) => {
+            if (open.current && !controller.signal.aborted) setProgress(fraction);
+          },
         });
-        applySavedPost(client, post);
         if (!open.current) return;
         hapticSuccess();
         close();
       } catch (err) {
         if (!open.current) return;
         setProgress(null);
+        // Stopped by the author: nothing failed.
+        if (controller.signal.aborted) return;
         hapticError();
         showDialog(t('compose.error'), errorText(t, err));
       } finally {
-        running.current = false;
+        running.current = null;
       }
     },
-    [client, t, close],
+    [mutateAsync, t, close],
   );
 
-  return { progress, saving: progress !== null, save };
+  const stop = useCallback(() => running.current?.abort(), []);
+
+  return { progress, saving: progress !== null, save, stop };
 }

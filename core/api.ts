@@ -104,39 +104,86 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
   throw new ApiError(status, errorCode(data), data);
 }
 
-/** One multipart POST with upload progress. Never calls the unauthorised handler; cannot be cancelled. */
+/** How long an upload may go without any sign of life (progress or answer) before it counts as offline. */
+export const UPLOAD_STALL_MS = 30_000;
+
+export type UploadOptions = {
+  /** Stops the upload; the call then fails with the abort, like a cancelled `api` call. */
+  signal?: AbortSignal;
+  stallMs?: number;
+};
+
+function abortError(): Error {
+  const error = new Error('Aborted');
+  error.name = 'AbortError';
+  return error;
+}
+
+/**
+ * One multipart POST with upload progress. Never calls the unauthorised handler. A transfer that
+ * shows no progress, and no answer, for `stallMs` is given up as offline, so a dead connection
+ * cannot hold the caller for ever.
+ */
 export async function upload<T = any>(
   path: string,
   parts: UploadPart[],
   onProgress?: (fraction: number) => void,
+  { signal, stallMs = UPLOAD_STALL_MS }: UploadOptions = {},
 ): Promise<T> {
+  if (signal?.aborted) throw abortError();
   let form: FormData;
   try {
     form = await buildFormData(parts);
   } catch {
     throw new ApiError(0, 'offline', {});
   }
+  if (signal?.aborted) throw abortError();
   return new Promise<T>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    const settle = (outcome: () => void) => {
+      clearTimeout(stall);
+      signal?.removeEventListener('abort', onAbort);
+      xhr.onload = xhr.onerror = xhr.ontimeout = xhr.onprogress = null;
+      if (xhr.upload) xhr.upload.onprogress = null;
+      outcome();
+    };
+    const fail = (error: Error) => settle(() => reject(error));
+    const alive = () => {
+      clearTimeout(stall);
+      stall = setTimeout(() => {
+        fail(new ApiError(0, 'offline', {}));
+        xhr.abort();
+      }, stallMs);
+    };
+    function onAbort() {
+      fail(abortError());
+      xhr.abort();
+    }
+
     xhr.open('POST', API_URL + path);
     xhr.setRequestHeader('accept', 'application/json');
     if (authToken) xhr.setRequestHeader('authorization', `Bearer ${authToken}`);
-    if (onProgress && xhr.upload) {
+    if (xhr.upload) {
       xhr.upload.onprogress = (event) => {
-        if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
+        alive();
+        if (onProgress && event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
       };
     }
+    xhr.onprogress = alive;
     xhr.onload = () => {
       if (xhr.status === 0) {
-        reject(new ApiError(0, 'offline', {}));
+        fail(new ApiError(0, 'offline', {}));
         return;
       }
       const data = parseBody(xhr.responseText);
-      if (xhr.status >= 200 && xhr.status <= 299) resolve(data as T);
-      else reject(new ApiError(xhr.status, errorCode(data), data));
+      if (xhr.status >= 200 && xhr.status <= 299) settle(() => resolve(data as T));
+      else fail(new ApiError(xhr.status, errorCode(data), data));
     };
-    xhr.onerror = () => reject(new ApiError(0, 'offline', {}));
+    xhr.onerror = () => fail(new ApiError(0, 'offline', {}));
     xhr.ontimeout = xhr.onerror;
+    signal?.addEventListener('abort', onAbort);
+    alive();
     xhr.send(form);
   });
 }

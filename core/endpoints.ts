@@ -1,4 +1,4 @@
-import { api } from './api';
+import { api, upload, type UploadPart } from './api';
 import type {
   AdminStats,
   FeedCursor,
@@ -86,4 +86,27 @@ export async function fetchLegal(doc: LegalDoc | string, lang: Lang): Promise<Le
 
 export async function deletePostRequest(id: number): Promise<void> {
   await api(`/posts/${id}`, { method: 'DELETE' });
+}
+
+/** The JSON body of an edit: texts exactly as typed, and what to remove. */
+export type PostEdit = {
+  title: string;
+  body: string;
+  removeImageIds: number[];
+  removeAudio: boolean;
+};
+
+/** Creates a post from its multipart form; reports the share of the form sent so far. */
+export async function createPost(
+  parts: UploadPart[],
+  onProgress?: (fraction: number) => void,
+  signal?: AbortSignal,
+): Promise<Post | undefined> {
+  const answer = await upload<{ post?: Post }>('/posts', parts, onProgress, { signal });
+  return answer?.post;
+}
+
+export async function updatePost(id: number, edit: PostEdit, signal?: AbortSignal): Promise<Post | undefined> {
+  const answer = await api<{ post?: Post }>(`/posts/${id}`, { method: 'PATCH', body: edit, signal });
+  return answer?.post;
 }

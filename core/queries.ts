@@ -8,9 +8,9 @@ import {
 } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { getAuthToken } from './api';
-
+import { getAuthToken, type UploadPart } from './api';
 import {
+  createPost,
   deletePostRequest,
   fetchFeedPage,
   fetchLegal,
@@ -18,6 +18,8 @@ import {
   fetchStats,
   postSeen,
   searchPosts,
+  updatePost,
+  type PostEdit,
 } from './endpoints';
 import type { FeedCursor, FeedPage, Lang, LegalDoc, Post, SearchAnswer } from './types';
 
@@ -367,5 +369,23 @@ export function useDeletePost() {
   return useMutation({
     mutationFn: (id: number) => deletePostRequest(id),
     onSuccess: (_answer, id) => applyDeletedPost(client, id),
+  });
+}
+
+/** What the composer saves: a new post's form, or an edit of an existing post. */
+export type SavePostRequest = { kind: 'new'; parts: UploadPart[] } | { kind: 'edit'; id: number; edit: PostEdit };
+
+export type SavePostVariables = SavePostRequest & {
+  onProgress?: (fraction: number) => void;
+  signal?: AbortSignal;
+};
+
+/** Saves a post; once the server has it, feed, searches and statistics are brought up to date. */
+export function useSavePost() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ onProgress, signal, ...request }: SavePostVariables) =>
+      request.kind === 'edit' ? updatePost(request.id, request.edit, signal) : createPost(request.parts, onProgress, signal),
+    onSuccess: (post) => applySavedPost(client, post),
   });
 }
