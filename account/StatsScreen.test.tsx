@@ -78,7 +78,7 @@ it('keeps the spinner while the statistics cannot be read', async () => {
   expect(screen.getByTestId('stats-busy')).toBeTruthy();
 });
 
-it('logs and shows the failure message when the export fails', async () => {
+it("logs the failure and shows it in the language in force, not the transport's own message", async () => {
   answer = { members: 1, newMembers7d: 0, posts: 0, pushEnabled: 0, marketingConsent: 0 };
   const failure = new Error('UnableToDownload: 403');
   exportMock.mockRejectedValueOnce(failure);
@@ -86,6 +86,6 @@ it('logs and shows the failure message when the export fails', async () => {
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   renderStats('en');
   fireEvent.press(await screen.findByText('Export email list'));
-  await waitFor(() => expect(alert).toHaveBeenCalledWith('Something went wrong', 'UnableToDownload: 403', undefined));
+  await waitFor(() => expect(alert).toHaveBeenCalledWith('Something went wrong', 'Something went wrong', undefined));
   expect(warn).toHaveBeenCalledWith('Export fehlgeschlagen', failure);
 });

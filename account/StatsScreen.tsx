@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
+import { errorText } from '../core/i18n';
 import { useStats } from '../core/queries';
 import { useSettings } from '../core/settings';
 import { Button } from '../ui/Button';
@@ -10,12 +11,6 @@ import { Space, useTheme } from '../ui/theme';
 import { exportSubscribers } from './exportSubscribers';
 import { percentOf, shareOf } from './stats';
 import { Tile } from './Tile';
-
-/** The message of a failure, or the failure itself as text when it carries none. */
-function failureMessage(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : String(error);
-}
 
 export default function StatsScreen() {
   const theme = useTheme();
@@ -28,7 +23,8 @@ export default function StatsScreen() {
   const runExport = () => {
     exportSubscribers().catch((error: unknown) => {
       console.warn('Export fehlgeschlagen', error);
-      showDialog(t('common.error'), failureMessage(error));
+      // The member reads the failure in the app's language, never a transport's technical message.
+      showDialog(t('common.error'), errorText(t, error));
     });
   };
 

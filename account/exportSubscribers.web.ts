@@ -1,16 +1,12 @@
-import { API_URL, getAuthToken } from '../core/api';
+import { fetchSubscribersCsv } from '../core/endpoints';
 import { exportFileName } from './stats';
 
 /**
- * Browser twin: fetches the CSV list with the bearer header and hands it to the browser as a
- * download under the same file name as on the device. Fails on a network error or an error status.
+ * Browser twin: fetches the CSV list through the API client and hands it to the browser as a
+ * download under the same file name as on the device. Fails with the client's ApiError.
  */
 export async function exportSubscribers(): Promise<void> {
-  const response = await fetch(`${API_URL}/admin/subscribers.csv`, {
-    headers: { authorization: `Bearer ${getAuthToken() ?? ''}` },
-  });
-  if (!response.ok) throw new Error(`Download failed with status ${response.status}`);
-  const blob = await response.blob();
+  const blob = await fetchSubscribersCsv();
   const url = URL.createObjectURL(blob);
   try {
     const link = document.createElement('a');

@@ -104,6 +104,33 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
   throw new ApiError(status, errorCode(data), data);
 }
 
+/**
+ * One GET of a file (not JSON) with the bearer token; resolves with its content. Fails with
+ * ApiError like `api`, the server's JSON error code included, and, like `upload`, never calls the
+ * unauthorised handler.
+ */
+export async function download(path: string, options: { signal?: AbortSignal } = {}): Promise<Blob> {
+  const headers: Record<string, string> = {};
+  if (authToken) headers.authorization = `Bearer ${authToken}`;
+  let response: Response;
+  try {
+    response = await fetch(API_URL + path, { headers, signal: options.signal });
+  } catch (error) {
+    if (isAbort(error, options.signal)) throw error;
+    throw new ApiError(0, 'offline', {});
+  }
+  if (response.status >= 200 && response.status <= 299) {
+    try {
+      return await response.blob();
+    } catch (error) {
+      if (isAbort(error, options.signal)) throw error;
+      throw new ApiError(0, 'offline', {});
+    }
+  }
+  const data = parseBody(await response.text().catch(() => ''));
+  throw new ApiError(response.status, errorCode(data), data);
+}
+
 /** How long an upload may go without any sign of life (progress or answer) before it counts as offline. */
 export const UPLOAD_STALL_MS = 30_000;
 

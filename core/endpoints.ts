@@ -1,4 +1,4 @@
-import { api, upload, type UploadPart } from './api';
+import { api, download, upload, type UploadPart } from './api';
 import type {
   AdminStats,
   FeedCursor,
@@ -109,4 +109,9 @@ export async function createPost(
 export async function updatePost(id: number, edit: PostEdit, signal?: AbortSignal): Promise<Post | undefined> {
   const answer = await api<{ post?: Post }>(`/posts/${id}`, { method: 'PATCH', body: edit, signal });
   return answer?.post;
+}
+
+/** The CSV list of the members who allow invitations, exactly as the server sends it. */
+export async function fetchSubscribersCsv(): Promise<Blob> {
+  return download('/admin/subscribers.csv');
 }

@@ -40,6 +40,10 @@ function colorsFor(kind: ButtonKind, theme: Theme) {
   }
 }
 
+function isPlain(kind: ButtonKind): boolean {
+  return kind !== 'primary' && kind !== 'secondary' && kind !== 'destructive';
+}
+
 export function Button({
   title,
   onPress,
@@ -51,10 +55,13 @@ export function Button({
 }: ButtonProps) {
   const theme = useTheme();
   const [pressed, setPressed] = useState(false);
-  const { background, foreground } = colorsFor(kind, theme);
   const inactive = !!disabled || !!loading;
-  // Only `disabled` dims; a loading button stays at full strength with its spinner.
-  const opacity = disabled ? 0.4 : pressed ? 0.75 : 1;
+  // A text-only button may carry a text the member must read while it is disabled (the resend
+  // countdown): it goes grey at full strength instead of fading, which keeps it readable in both
+  // palettes. Other kinds dim; a loading button stays at full strength with its spinner.
+  const greyed = !!disabled && isPlain(kind);
+  const { background, foreground } = greyed ? { background: 'transparent', foreground: theme.secondaryText } : colorsFor(kind, theme);
+  const opacity = disabled && !greyed ? 0.4 : pressed ? 0.75 : 1;
 
   return (
     <Pressable

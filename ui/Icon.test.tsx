@@ -55,4 +55,14 @@ describe('Icon', () => {
       marginLeft: 3,
     });
   });
+
+  it.each([
+    { weight: 'medium', font: 'MaterialSymbols_500Medium' },
+    { weight: 'semibold', font: 'MaterialSymbols_600SemiBold' },
+    { weight: 'bold', font: 'MaterialSymbols_700Bold' },
+  ] as const)('draws the $weight weight in its own font', async ({ weight, font }) => {
+    render(<Icon sf="xmark" weight={weight} />);
+    const text = await screen.findByText(glyph('close'));
+    expect(StyleSheet.flatten(text.props.style).fontFamily).toBe(font);
+  });
 });

@@ -1,4 +1,5 @@
 import { SymbolView, type AndroidSymbol, type SFSymbol, type SymbolWeight } from 'expo-symbols';
+import boldWeight from 'expo-symbols/androidWeights/bold';
 import mediumWeight from 'expo-symbols/androidWeights/medium';
 import semiBoldWeight from 'expo-symbols/androidWeights/semiBold';
 import type { ColorValue, StyleProp, ViewStyle } from 'react-native';
@@ -58,6 +59,7 @@ export function androidIconName(sf: string, md?: string): string {
 function androidWeight(weight: SymbolWeight) {
   if (weight === 'medium') return mediumWeight;
   if (weight === 'semibold') return semiBoldWeight;
+  if (weight === 'bold') return boldWeight;
   return undefined;
 }
 
