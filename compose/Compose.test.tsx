@@ -13,7 +13,9 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { keys } from '../core/queries';
 import { SettingsProvider } from '../core/settings';
 import type { AdminStats, Post } from '../core/types';
-import { loopback } from '../test/loopback';
+import { deferred } from '../test/deferred';
+import { audio } from '../test/devices/audio';
+import { loopback, until, type LoopbackReply } from '../test/loopback';
 import { createTestQueryClient } from '../test/queryClient';
 import Compose from './Compose';
 
@@ -222,5 +224,67 @@ describe('Compose, editing', () => {
     await open(`/compose?id=${id}`);
     expect(screen.getByText('New post')).toBeTruthy();
     expect(screen.getByTestId('compose-photo')).toBeTruthy();
+  });
+});
+
+describe('Compose, while saving', () => {
+  async function savingEdit() {
+    const answer = deferred<LoopbackReply>();
+    loopback.handle((req) => (req.method === 'PATCH' ? answer.promise : new Promise(() => {})));
+    await open('/compose?id=9', { post });
+    // The router's harness starts on jest's fake clock; saving runs on real time.
+    jest.useRealTimers();
+    fireEvent.changeText(screen.getByTestId('compose-title'), 'Depot im Juni');
+    fireEvent.press(screen.getByTestId('compose-submit'));
+    await until(() => loopback.requestsTo('/posts/9', 'PATCH').length === 1);
+    return answer;
+  }
+
+  it.each([
+    { name: 'Cancel', leave: () => fireEvent.press(screen.getByTestId('compose-cancel')) },
+    {
+      name: "Android's back button",
+      leave: () =>
+        act(() => {
+          DeviceEventEmitter.emit('hardwareBackPress');
+        }),
+    },
+  ])('$name stops the save and keeps the composer with the whole draft', async ({ leave }) => {
+    const answer = await savingEdit();
+    leave();
+    await waitFor(() => expect(screen.queryByTestId('compose-progress')).toBeNull());
+    // What the server says about the stopped request is not the author's concern any more.
+    answer.resolve({ status: 500, body: { error: 'boom' } });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByText('home')).toBeNull();
+    expect(screen.getByTestId('compose-title').props.value).toBe('Depot im Juni');
+    expect(alert).not.toHaveBeenCalled();
+    expect(disabled('compose-submit')).toBe(false);
+  });
+
+  it('keeps title and text read-only while the save runs', async () => {
+    const answer = await savingEdit();
+    expect(screen.getByTestId('compose-title').props.editable).toBe(false);
+    expect(screen.getByTestId('compose-body').props.editable).toBe(false);
+    answer.resolve({ status: 500, body: { error: 'boom' } });
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
+    expect(screen.getByTestId('compose-title').props.editable).toBe(true);
+  });
+
+  it('keeps Post disabled while a take is being recorded', async () => {
+    audio.reset();
+    await open('/compose');
+    jest.useRealTimers();
+    fireEvent.changeText(screen.getByTestId('compose-body'), 'Hallo');
+    fireEvent.press(screen.getByTestId('compose-voice'));
+    const record = await screen.findByTestId('voice-recorder-button');
+    await act(async () => fireEvent.press(record));
+    await waitFor(() => expect(disabled('compose-submit')).toBe(true));
+
+    audio.recorder.durationMillis = 2000;
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    await act(async () => fireEvent.press(screen.getByTestId('voice-recorder-button')));
+    await screen.findByTestId('compose-recording');
+    expect(disabled('compose-submit')).toBe(false);
   });
 });

@@ -12,9 +12,9 @@ jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: mockD
 
 const wrapper = ({ children }: { children: ReactNode }) => <SettingsProvider>{children}</SettingsProvider>;
 
-async function setup() {
+async function setup(onRecordingChange?: (recording: boolean) => void) {
   const onDone = jest.fn();
-  render(<VoiceRecorder onDone={onDone} />, { wrapper });
+  render(<VoiceRecorder onDone={onDone} onRecordingChange={onRecordingChange} />, { wrapper });
   await act(async () => {});
   return onDone;
 }
@@ -121,6 +121,32 @@ describe('VoiceRecorder', () => {
     });
     await tap();
     expect(onDone).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'starting', spoil: () => (audio.recorder.failPrepare = true), taps: 1 },
+    { name: 'stopping', spoil: () => (audio.recorder.failStop = true), taps: 2 },
+  ])('switches recording off in the audio mode again when $name fails', async ({ spoil, taps }) => {
+    await setup();
+    if (taps === 2) {
+      await tap();
+      await run(10, -10);
+    }
+    spoil();
+    await tap();
+    expect(audio.modes.at(-1)).toEqual({ allowsRecording: false, playsInSilentMode: true });
+  });
+
+  it('tells whether it records, and that it stopped when it goes', async () => {
+    const changes: boolean[] = [];
+    const onDone = await setup((recording) => changes.push(recording));
+    await tap();
+    await run(10, -10);
+    await tap();
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(changes).toEqual([false, true, false]);
+    screen.unmount();
+    expect(changes.at(-1)).toBe(false);
   });
 
   it('asks to open the settings when the microphone is refused, and asks again next time', async () => {

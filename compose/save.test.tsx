@@ -221,6 +221,25 @@ describe('save steps', () => {
     expect(creates()).toHaveLength(1);
   });
 
+  it('stops a running save without a dialog, and the next tap sends the draft again', async () => {
+    answers.push(held().promise);
+    const { result, close } = await setup();
+    act(() => void result.current.save(newDraft));
+    await sent(1);
+    await act(async () => result.current.stop());
+    expect(uploads.inFlight).toBe(0);
+    expect(result.current.progress).toBeNull();
+    expect(alert).not.toHaveBeenCalled();
+    expect(hapticError()).toHaveLength(0);
+    expect(close).not.toHaveBeenCalled();
+    expect(invalidated(keys.feed())).toBe(false);
+
+    answers.push(savedReply);
+    act(() => void result.current.save(newDraft));
+    await act(() => until(() => close.mock.calls.length === 1));
+    expect(creates()).toHaveLength(2);
+  });
+
   it('lets a save outlive the closed composer: the cache is updated, nothing is shown', async () => {
     const first = held();
     answers.push(first.promise);

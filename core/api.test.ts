@@ -350,6 +350,32 @@ describe('upload', () => {
     expect(client.getAuthToken()).toBe('tok');
   });
 
+  it('gives up as offline when the transfer shows no sign of life for the stall time', async () => {
+    const call = failure(client.upload('/hold/stalled', [['title', 'x']], undefined, { stallMs: 300 }));
+    await arrival('stalled');
+    const error = await call;
+    expect(error).toBeInstanceOf(client.ApiError);
+    expect(error).toMatchObject({ status: 0, code: 'offline' });
+  });
+
+  it('stops when its signal is aborted, failing with the abort itself', async () => {
+    const controller = new AbortController();
+    const call = failure(client.upload('/hold/stopped', [['title', 'x']], undefined, { signal: controller.signal }));
+    await arrival('stopped');
+    controller.abort();
+    const error = await call;
+    expect(error).not.toBeInstanceOf(client.ApiError);
+    expect(error).toMatchObject({ name: 'AbortError' });
+  });
+
+  it('is not given up while its answer arrives in time', async () => {
+    const call = client.upload('/hold/slow', [['title', 'x']], undefined, { stallMs: 1000 });
+    const res = await arrival('slow');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    send(res, ANSWERS['/uploaded']);
+    await expect(call).resolves.toEqual({ post: { id: 7 } });
+  });
+
   it('returns an empty object for a success answer without a usable body', async () => {
     await expect(client.upload('/ok-text', [['title', 'x']])).resolves.toEqual({});
     await expect(client.upload('/no-content', [['title', 'x']])).resolves.toEqual({});

@@ -10,7 +10,7 @@ import { api, ApiError, getAuthToken, setAuthToken } from './api';
 import { AuthProvider, useAuth } from './auth';
 import { verifyCode } from './endpoints';
 import { registerToken } from './push';
-import { keys } from './queries';
+import { keys, useMarkSeen } from './queries';
 import { deferred } from '../test/deferred';
 import { loopback, until } from '../test/loopback';
 import { notifications } from '../test/devices/notifications';
@@ -297,6 +297,88 @@ describe('signed in', () => {
     });
     expect(result.current.user?.marketingConsent).toBe(true);
     expect(memoryStore.values.get('user')).toBe(JSON.stringify(member));
+  });
+});
+
+describe('one session at a time', () => {
+  function startWithMarker() {
+    return renderHook(() => ({ auth: useAuth(), markSeen: useMarkSeen() }), { wrapper });
+  }
+
+  async function signedInAs(rendered: ReturnType<typeof startWithMarker>, token: string) {
+    await waitFor(() => expect(rendered.result.current.auth.ready).toBe(true));
+    await act(() => rendered.result.current.auth.signIn(token, member));
+  }
+
+  afterEach(() => jest.useRealTimers());
+
+  it('ends the sign-in locally at once and tells the server under the ended session token', async () => {
+    const rendered = startWithMarker();
+    loopback.handle(() => ({ body: {} }));
+    await signedInAs(rendered, 'tok-9');
+    const logoutAnswer = deferred();
+    loopback.handle(async (req) => {
+      if (req.url === '/auth/logout') await logoutAnswer.promise;
+      return { body: {} };
+    });
+    let signingOut!: Promise<void>;
+    act(() => {
+      signingOut = rendered.result.current.auth.signOut();
+    });
+    expect(rendered.result.current.auth.user).toBeNull();
+    expect(getAuthToken()).toBeNull();
+    await until(() => loopback.requestsTo('/auth/logout').length === 1);
+    expect(loopback.requestsTo('/auth/logout')[0].headers.authorization).toBe('Bearer tok-9');
+    logoutAnswer.resolve();
+    await act(() => signingOut);
+    expect(memoryStore.snapshot()).toEqual({});
+  });
+
+  it('lets a late 401 to a request of the earlier session leave the next one alone', async () => {
+    const rendered = startWithMarker();
+    loopback.handle(() => ({ body: {} }));
+    await signedInAs(rendered, 'tok-9');
+    const lateAnswer = deferred();
+    loopback.handle(async (req) => {
+      if (req.url === '/admin/stats') {
+        await lateAnswer.promise;
+        return { status: 401, body: { error: 'unauthorized' } };
+      }
+      return { body: {} };
+    });
+    const late = api('/admin/stats').catch((error: unknown) => error);
+    await until(() => loopback.requestsTo('/admin/stats').length === 1);
+    await act(() => rendered.result.current.auth.signOut());
+    await act(() => rendered.result.current.auth.signIn('tok-10', member));
+
+    lateAnswer.resolve();
+    await expect(late).resolves.toMatchObject({ status: 401 });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    });
+    expect(rendered.result.current.auth.user).toEqual(member);
+    expect(getAuthToken()).toBe('tok-10');
+    expect(memoryStore.values.get('session')).toBe('tok-10');
+  });
+
+  it('never sends a seen batch of the earlier session, also not under the next token', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask'] });
+    const rendered = startWithMarker();
+    loopback.handle(() => ({ body: {} }));
+    await signedInAs(rendered, 'tok-9');
+    act(() => rendered.result.current.markSeen([1, 2]));
+    await act(() => rendered.result.current.auth.signOut());
+    await act(() => rendered.result.current.auth.signIn('tok-10', member));
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(loopback.requestsTo('/posts/seen')).toEqual([]);
+
+    // The next session reports its own posts as usual.
+    act(() => rendered.result.current.markSeen([2]));
+    await act(() => jest.advanceTimersByTimeAsync(1500));
+    await until(() => loopback.requestsTo('/posts/seen').length === 1);
+    const [sent] = loopback.requestsTo('/posts/seen');
+    expect([sent.body, sent.headers.authorization]).toEqual([{ ids: [2] }, 'Bearer tok-10']);
   });
 });
 

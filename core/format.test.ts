@@ -99,6 +99,17 @@ describe('fullDate', () => {
   });
 });
 
+describe('a timestamp that does not parse', () => {
+  it.each(['', 'gestern', '2026-13-45T99:00:00Z', null as unknown as string, undefined as unknown as string])(
+    '%p shows no time instead of failing',
+    (ts) => {
+      at([2026, 3, 5, 12]);
+      expect(relativeTime(ts, 'de', tFor('de'))).toBe('');
+      expect(fullDate(ts, 'en')).toBe('');
+    },
+  );
+});
+
 describe('duration', () => {
   it.each([
     [0, '0:00'],

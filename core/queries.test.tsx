@@ -12,6 +12,7 @@ import {
   firstPageUnseen,
   keys,
   markPostSeenInFeed,
+  reportPostOpened,
   useDebounced,
   useDeletePost,
   useFeed,
@@ -290,6 +291,76 @@ describe('mark-seen batch', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(seenPosts()).toHaveLength(1);
     expect(client.getQueryData(keys.feed())).toBe(before);
+  });
+
+  it('counts a post once when it is opened while its batch is still waiting', async () => {
+    loopback.handle(() => ({ body: {} }));
+    client.setQueryData(keys.feed(), feed({ posts: [post(1, false), post(2, false)], unseen: 5 }));
+    markSeenFn().result.current([1, 2]);
+    markPostSeenInFeed(client, 1);
+    expect(firstPageUnseen(client.getQueryData(keys.feed()))).toBe(4);
+    await jest.advanceTimersByTimeAsync(1500);
+    await until(() => seenPosts().length === 1);
+    await until(() => feedPosts(client.getQueryData(keys.feed())).every((p) => p.seen));
+    expect(seenPosts()[0].body).toEqual({ ids: [1, 2] });
+    expect(firstPageUnseen(client.getQueryData(keys.feed()))).toBe(3);
+  });
+});
+
+describe('opening a post', () => {
+  const seenPosts = () => loopback.requestsTo('/posts/seen', 'POST');
+
+  // What a screen draws: the data is read on every render.
+  function shownFeed() {
+    return renderHook(
+      () => {
+        const { data, dataUpdatedAt, isSuccess, refetch } = useFeed();
+        return { data, dataUpdatedAt, isSuccess, refetch };
+      },
+      { wrapper },
+    );
+  }
+
+  it('reports it at once, and a feed fetch already under way does not bring it back as new', async () => {
+    const stale = deferred();
+    let feedAnswers = 0;
+    loopback.handle(async (req) => {
+      if (req.url === '/posts/seen') return { body: {} };
+      feedAnswers += 1;
+      // The second read left before the server heard of the opened post.
+      if (feedAnswers === 2) await stale.promise;
+      return { body: { posts: [post(5, false), post(6, false)], unseen: 2, nextCursor: null } };
+    });
+    const { result } = shownFeed();
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
+    act(() => void result.current.refetch());
+    await until(() => feedAnswers === 2);
+
+    act(() => reportPostOpened(client, 5));
+    await until(() => seenPosts().length === 1);
+    expect(seenPosts()[0].body).toEqual({ ids: [5] });
+    stale.resolve();
+    await until(() => client.isFetching({ queryKey: keys.feed() }) === 0);
+    const landed = client.getQueryState(keys.feed())!.dataUpdatedAt;
+    await waitFor(() => expect(result.current.dataUpdatedAt).toBe(landed));
+    expect(feedPosts(result.current.data).map((p) => [p.id, p.seen])).toEqual([
+      [5, true],
+      [6, false],
+    ]);
+    expect(firstPageUnseen(result.current.data)).toBe(1);
+  });
+
+  it.each([
+    { name: 'an unseen post outside the loaded feed is reported and counted once accepted', seen: false, sent: [{ ids: [77] }], unseen: 1 },
+    { name: 'a post already seen is not reported', seen: true, sent: [], unseen: 2 },
+  ])('$name', async ({ seen, sent, unseen }) => {
+    loopback.handle(() => ({ body: {} }));
+    client.setQueryData(keys.feed(), feed({ posts: [post(6, false)], unseen: 2 }));
+    reportPostOpened(client, 77, seen);
+    reportPostOpened(client, 77, seen);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seenPosts().map((r) => r.body)).toEqual(sent);
+    expect(firstPageUnseen(client.getQueryData(keys.feed()))).toBe(unseen);
   });
 });
 

@@ -28,6 +28,7 @@ import * as SplashScreen from 'expo-splash-screen';
 
 import { deferred } from '../test/deferred';
 import { loopback } from '../test/loopback';
+import Settings from '../account/Settings';
 import CodeStep from './CodeStep';
 import NotificationsPrompt from './NotificationsPrompt';
 
@@ -142,6 +143,33 @@ describe('guards', () => {
     await shown(...WELCOME);
     // Only sign-out and deletion reset the prompt; the next sign-in goes straight to the tabs.
     expect(memoryStore.values.get('pushPromptDone')).toBe('1');
+    expect(memoryStore.values.has('session')).toBe(false);
+  });
+});
+
+describe('signing out from the settings', () => {
+  it('goes straight to the welcome screen while the server is still answering, and leaves the prompt unanswered', async () => {
+    const logoutAnswer = deferred();
+    loopback.handle(async (req) => {
+      if (req.url === '/me') return { body: { user: member } };
+      if (req.url.startsWith('/posts?')) return { body: { posts: [], nextCursor: null, total: 0 } };
+      if (req.url === '/auth/logout') {
+        await logoutAnswer.promise;
+        return { body: {} };
+      }
+    });
+    storeSession(member, { promptDone: true });
+    start('/settings', { settings: Settings });
+    await waitFor(() => expect(screen.getByTestId('settings-screen')).toBeTruthy());
+    fireEvent.press(screen.getByText(de('settings.signOut')));
+
+    await shown(...WELCOME);
+    await until(() => loopback.requestsTo('/auth/logout').length === 1);
+    expect(screen.queryByTestId('screen-prompt')).toBeNull();
+    logoutAnswer.resolve();
+    await settle();
+    await shown(...WELCOME);
+    expect(memoryStore.values.has('pushPromptDone')).toBe(false);
     expect(memoryStore.values.has('session')).toBe(false);
   });
 });

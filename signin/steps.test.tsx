@@ -7,6 +7,7 @@ import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { loopback } from '../test/loopback';
 import { translate } from '../core/i18n';
+import CodeStep from './CodeStep';
 import EmailStep from './EmailStep';
 import RegisterStep from './RegisterStep';
 import Welcome, { splitLegal } from './Welcome';
@@ -145,5 +146,22 @@ describe('name step', () => {
     fireEvent.press(submitButton());
     await waitFor(() => expect(screen.getByText(de('auth.error.too_soon'))).toBeTruthy());
     expect(rendered.getPathname()).toBe('/register');
+  });
+});
+
+describe('a step opened without a usable address', () => {
+  it.each([
+    ['/code', 'the code step without any address'],
+    ['/code?email=', 'the code step with an empty address'],
+    ['/code?email=max%40beispiel', 'the code step with an address that is no address'],
+    ['/register', 'the name step without any address'],
+    ['/register?email=nobody', 'the name step with an address that is no address'],
+  ])('%s: %s leads to the e-mail step', async (url) => {
+    serve({});
+    start(url, { email: EmailStep, register: RegisterStep, code: CodeStep });
+    await waitFor(() => expect(rendered.getPathname()).toBe('/email'));
+    expect(screen.getByPlaceholderText(de('auth.email.placeholder'))).toBeTruthy();
+    await settle(20);
+    expect(loopback.requests).toEqual([]);
   });
 });

@@ -58,7 +58,7 @@ export function stub(name: string) {
   };
 }
 
-type Screens = Partial<Record<'welcome' | 'email' | 'register' | 'code' | 'notifications', ComponentType>>;
+type Screens = Partial<Record<'welcome' | 'email' | 'register' | 'code' | 'notifications' | 'settings', ComponentType>>;
 
 export function routeTable(screens: Screens = {}) {
   return {
@@ -75,7 +75,7 @@ export function routeTable(screens: Screens = {}) {
     '(tabs)/search/_layout': SearchStack,
     '(tabs)/search/index': stub('search'),
     '(tabs)/settings/_layout': SettingsStack,
-    '(tabs)/settings/index': stub('settings'),
+    '(tabs)/settings/index': screens.settings ?? stub('settings'),
     'post/[id]': stub('post'),
     compose: stub('compose'),
     stats: stub('stats'),

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
-import { ActivityIndicator, StyleSheet } from 'react-native';
+import { ActivityIndicator, StyleSheet, useColorScheme } from 'react-native';
 
 import { Button } from './Button';
 import { Colors } from './theme';
@@ -46,6 +46,31 @@ describe('Button states', () => {
   it('applies the caller style last', async () => {
     await renderSettled(<Button title="Weiter" style={{ height: 40, marginTop: 7 }} />);
     expect(buttonStyle()).toMatchObject({ height: 40, marginTop: 7 });
+  });
+});
+
+/** WCAG 2 contrast ratio of two opaque #RRGGBB colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+    const lin = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('a disabled text button (the resend countdown)', () => {
+  const scheme = jest.mocked(useColorScheme);
+  afterEach(() => scheme.mockReturnValue('light'));
+
+  it.each(['light', 'dark'] as const)('stays readable in the %s palette: full strength, at least 4.5:1', async (name) => {
+    scheme.mockReturnValue(name);
+    await renderSettled(<Button kind="plain" title="Neuer Code in 13 s" disabled />);
+    expect(buttonStyle().opacity).toBe(1);
+    const color = StyleSheet.flatten(screen.getByText('Neuer Code in 13 s').props.style).color as string;
+    expect(contrast(color, Colors[name].background)).toBeGreaterThanOrEqual(4.5);
+    expect(color).not.toBe(Colors[name].accent);
   });
 });
 

@@ -62,8 +62,11 @@ export class FakeRecorder {
   prepared = 0;
   /** Makes the next stop fail the way a platform error would. */
   failStop = false;
+  /** Makes preparing fail, as when another app holds the microphone. */
+  failPrepare = false;
 
   async prepareToRecordAsync() {
+    if (this.failPrepare) throw new Error('prepare failed');
     this.prepared++;
   }
   record() {
