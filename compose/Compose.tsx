@@ -12,6 +12,7 @@ import type { PickedImage, VoiceDraft } from '../core/types';
 import { VoicePlayer } from '../posts/VoicePlayer';
 import { showDialog } from '../ui/dialog';
 import { hapticSelection } from '../ui/haptics';
+import { useLeaveGuard } from '../ui/leaveGuard';
 import { Icon } from '../ui/Icon';
 import { T } from '../ui/T';
 import { switchColors } from '../ui/switchColors';
@@ -32,7 +33,6 @@ import {
   type Draft,
 } from './draft';
 import { HeaderText } from './HeaderText';
-import { useLeaveGuard } from './leaveGuard';
 import { pickPhotos } from './photos';
 import { RemoveBadge } from './RemoveBadge';
 import { useSaveDraft } from './save';

@@ -245,3 +245,50 @@ describe('a failed save', () => {
     assert.equal(saved.audio ?? null, null);
   });
 });
+
+describe('leaving a written draft in the browser', () => {
+  it('the back button asks first, and text cannot be typed into a running save', async () => {
+    const page = await openAs(AUTHOR_EMAIL);
+    await page.getByTestId('compose-button').click();
+    await page.getByTestId('compose-title').fill('Noch nicht fertig');
+    const composeUrl = page.url();
+
+    await page.goBack();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    assert.equal(await dialog.getByText(de['compose.discardConfirm'], { exact: true }).count(), 1);
+    await dialog.getByText(de['common.cancel'], { exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('compose-title').inputValue(), 'Noch nicht fertig');
+    assert.equal(page.url(), composeUrl);
+
+    // During a save the fields are read-only: nothing typed then could be lost with the closing screen.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/posts', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await held;
+      await route.continue();
+    });
+    await submit(page).click();
+    await page.getByTestId('compose-progress').waitFor();
+    await page.getByTestId('compose-title').press('End').catch(() => undefined);
+    await page.keyboard.type(' – ergänzt');
+    assert.equal(await page.getByTestId('compose-title').inputValue(), 'Noch nicht fertig');
+    release();
+    await page.getByTestId('compose-title').waitFor({ state: 'detached' });
+    await page.getByTestId('profile-header').waitFor();
+    await page.unroute('**/posts');
+
+    // A second draft, discarded through the back button's question.
+    await page.getByTestId('compose-button').click();
+    await page.getByTestId('compose-body').fill('Weg damit');
+    await page.goBack();
+    await dialog.waitFor();
+    await dialog.getByText(de['compose.discard'], { exact: true }).click();
+    await page.getByTestId('compose-body').waitFor({ state: 'detached' });
+    await page.getByTestId('profile-header').waitFor();
+    const [saved] = await feed(authorToken);
+    assert.equal(saved.title, 'Noch nicht fertig');
+  });
+});

@@ -155,6 +155,46 @@ describe('a member reading the feed', () => {
     assert.equal(await tabBadge(page), start - 1);
   });
 
+  it('a post opened from the search stays read after a reload', async () => {
+    const { browser, page } = await launch({ locale: 'de-DE' });
+    browsers.push(browser);
+    const session = await signInAs(page, stack, 'leser-suche@example.com', { firstName: 'Sven' });
+    const found = await fetch(`${stack.apiUrl}/posts/search?q=${encodeURIComponent('Nummer 19')}`, {
+      headers: { authorization: `Bearer ${session.token}` },
+    });
+    const target = ((await found.json()) as { posts: { id: number; title: string; seen?: boolean }[] }).posts.find((p) =>
+      p.title.includes('(#19)'),
+    );
+    assert.ok(target && target.seen === false, 'an unseen post on the second page of the feed');
+    // Only the report about that post gets through: the feed's own reports would move the count too.
+    const reports: number[][] = [];
+    await page.route(/\/posts\/seen$/, async (route) => {
+      const ids = (route.request().postDataJSON() as { ids: number[] }).ids;
+      if (!ids.includes(target.id)) return route.abort();
+      reports.push(ids);
+      await route.continue();
+    });
+    await page.getByTestId('profile-header').waitFor();
+    const start = await headerUnseen(page);
+
+    await page.getByRole('tab', { name: new RegExp(text('tab.search')) }).first().click();
+    await page.getByTestId('search-field').fill('Nummer 19');
+    const seenAnswer = page.waitForResponse((res) => /\/posts\/seen$/.test(res.url()) && res.ok());
+    await page.getByTestId(`search-result-${target.id}`).click();
+    await page.getByTestId('post-disclaimer').waitFor();
+    await seenAnswer;
+    assert.deepEqual(reports, [[target.id]]);
+
+    await page.reload();
+    await page.getByTestId('post-disclaimer').waitFor();
+    await page.goto(stack.appUrl + '/');
+    await page.getByTestId('profile-header').waitFor();
+    await until(async () => (await headerUnseen(page)) === start - 1, `the count to stay at ${start - 1}`);
+    assert.equal(await tabBadge(page), start - 1);
+    const server = await fetch(`${stack.apiUrl}/posts/${target.id}`, { headers: { authorization: `Bearer ${session.token}` } });
+    assert.equal(((await server.json()) as { post: { seen?: boolean } }).post.seen, true);
+  });
+
   it('opens a photo full screen and closes it', async () => {
     const page = await open('leser4@example.com');
     const photo = page.locator('[data-testid^="post-images-"][data-testid$="-photo-0"]').first();

@@ -291,3 +291,53 @@ describe('first screen', () => {
     await page.getByText(text('de', 'auth.email.title'), { exact: true }).waitFor();
   });
 });
+
+describe('signing out while the server is slow', () => {
+  it('goes straight to the welcome screen, and the next member on the device is asked about notifications', async () => {
+    const lang = 'de';
+    const page = await open(lang);
+    const email = newAddress(lang);
+    const first = await apiSignIn(stack, email, { firstName: 'Lea', locale: lang });
+    await page.evaluate(
+      ({ token, user }) => {
+        localStorage.setItem('session', token);
+        localStorage.setItem('user', JSON.stringify(user));
+        localStorage.setItem('pushPromptDone', '1');
+      },
+      { token: first.token, user: first.user },
+    );
+    await page.goto(stack.appUrl + '/settings');
+    await page.getByText(text(lang, 'settings.signOut'), { exact: true }).waitFor();
+
+    // The logout is held back until the welcome screen has been checked.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let logouts = 0;
+    await page.route('**/auth/logout', async (route) => {
+      logouts += 1;
+      await held;
+      await route.continue();
+    });
+    await page.getByText(text(lang, 'settings.signOut'), { exact: true }).click();
+    await welcomeShown(page, lang);
+    assert.equal(await page.getByText(text(lang, 'push.title'), { exact: true }).count(), 0);
+    assert.equal(logouts, 1);
+    assert.deepEqual(await session(page), { token: null, promptDone: null });
+    release();
+    await page.waitForTimeout(300);
+    await welcomeShown(page, lang);
+    assert.equal((await session(page)).promptDone, null);
+    assert.equal((await fetch(`${stack.apiUrl}/me`, { headers: { authorization: `Bearer ${first.token}` } })).status, 401);
+
+    // Another member signs up on the same device and is asked.
+    const next = newAddress(lang);
+    await page.getByTestId('welcome-cta').click();
+    await page.getByTestId('email-input').fill(next);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('first-name-input').fill('Tom');
+    await button(page, lang, 'auth.register.submit').click();
+    await page.getByText(text(lang, 'auth.code.title'), { exact: true }).waitFor();
+    await typeCode(page, await stack.readCode(next));
+    await page.getByText(text(lang, 'push.title'), { exact: true }).waitFor();
+  });
+});

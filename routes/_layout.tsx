@@ -23,6 +23,7 @@ import {
 import { DialogHost } from '../ui/dialog';
 import { GestureRoot } from '../ui/GestureRoot';
 import { useTheme } from '../ui/theme';
+import { installLeaveGuard } from '../ui/leaveGuard';
 
 /** Runs a platform call whose failure (thrown or rejected) changes nothing for the member. */
 function ignoringFailure(call: () => Promise<unknown> | unknown): void {
@@ -35,6 +36,8 @@ function ignoringFailure(call: () => Promise<unknown> | unknown): void {
 
 ignoringFailure(() => SplashScreen.preventAutoHideAsync());
 ignoringFailure(() => setAudioModeAsync({ playsInSilentMode: true }));
+// Before the router listens to the browser's history, so that a screen can keep its draft.
+installLeaveGuard();
 
 const queryClient = createQueryClient();
 

@@ -1,6 +1,9 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { BackHandler } from 'react-native';
 
+/** The browser's history needs a listener of its own; Android's back button needs none. */
+export function installLeaveGuard(): void {}
+
 /**
  * While `active`, Android's back button runs `onAttempt` instead of closing the screen. Returns a
  * function that lifts the guard at once, for the screen's own way out.
