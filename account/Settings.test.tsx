@@ -196,7 +196,9 @@ describe('account', () => {
     fireEvent.press(screen.getByText('Sign out'));
     await waitFor(() => expect(memoryStore.values.has('session')).toBe(false));
     expect(memoryStore.values.has('pushPromptDone')).toBe(false);
-    expect(loopback.requestsTo('/auth/logout', 'POST')).toHaveLength(1);
+    // The server is told after the local end, under the ended session's token.
+    await waitFor(() => expect(loopback.requestsTo('/auth/logout', 'POST')).toHaveLength(1));
+    expect(loopback.requestsTo('/auth/logout', 'POST')[0].headers.authorization).toBe('Bearer tok');
   });
 
   it('deletes the account only after the confirmation, then resets the prompt flag', async () => {
