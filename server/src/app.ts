@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
 import type { Db } from './db';
 import { HttpError } from './errors';
+import { containsNul } from './textGuard';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { MEDIA_LIMITS } from './media';
 import { expoPushSender, logPushSender, type PushSender } from './push';
@@ -97,6 +98,9 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   };
 
   fastify.decorateRequest('member', null);
+  fastify.addHook('preValidation', async (request) => {
+    if (containsNul(request.body)) throw new HttpError(400, 'invalid_request');
+  });
 
   fastify.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.code });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ADMIN, startServer, type TestServer } from './helpers';
+import { ADMIN, postForm, startServer, type TestServer } from './helpers';
 
 describe('access rules and request checking', () => {
   let server: TestServer;
@@ -136,6 +136,36 @@ describe('access rules and request checking', () => {
     const plain = await fetch(`${server.url}/me`, { headers: { origin: 'http://localhost:8081', authorization: `Bearer ${member}` } });
     assert.equal(plain.headers.get('access-control-allow-origin'), 'http://localhost:8081');
   });
+});
+
+describe('texts holding U+0000', () => {
+  let server: TestServer;
+  let admin: string;
+  before(async () => {
+    server = await startServer();
+    admin = await server.signIn(ADMIN);
+  });
+  after(() => server.close());
+
+  // No store keeps this character, so every store refuses it the same way, and nothing is written.
+  const cases: { name: string; send: () => Promise<{ status: number; json: unknown }> }[] = [
+    { name: 'an address', send: () => server.request('POST', '/auth/start', { body: { email: 'a\u0000@example.de' } }) },
+    { name: 'a first name', send: () => server.request('POST', '/auth/request-code', { body: { email: 'nul@example.de', firstName: 'A\u0000' } }) },
+    { name: 'a push token', send: () => server.request('POST', '/me/push-token', { token: admin, body: { token: 'x\u0000', platform: 'android' } }) },
+    { name: 'a post title', send: () => server.request('POST', '/posts', { token: admin, form: postForm({ title: 'T\u0000' }) }) },
+    { name: 'a post body', send: () => server.request('POST', '/posts', { token: admin, form: postForm({ body: 'B\u0000' }) }) },
+    { name: 'an edited title', send: () => server.request('PATCH', '/posts/1', { token: admin, body: { title: 'T\u0000' } }) },
+  ];
+  for (const { name, send } of cases) {
+    it(`refuses ${name} with invalid_request and stores nothing`, async () => {
+      const answer = await send();
+      assert.deepEqual([answer.status, answer.json], [400, { error: 'invalid_request' }]);
+      const [{ n }] = await server.sql<{ n: number }>(
+        `SELECT (SELECT count(*) FROM posts) + (SELECT count(*) FROM push_tokens) + (SELECT count(*) FROM login_codes) AS n`,
+      );
+      assert.equal(Number(n), 0);
+    });
+  }
 });
 
 describe('CORS with configured origins', () => {

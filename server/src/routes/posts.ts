@@ -6,6 +6,7 @@ import { removeMediaFiles, storeUpload } from '../media';
 import { noticeTexts } from '../push';
 import { postRecords } from '../records';
 import { searchWords } from '../search';
+import { containsNul } from '../textGuard';
 import type { FeedPosition } from '../store';
 
 const DEFAULT_LIMIT = 15;
@@ -184,7 +185,7 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
           const name = part.fieldname as keyof UploadFields;
           if (!UPLOAD_FIELDS.has(name) || fields[name] !== undefined) throw badRequest();
           if (part.valueTruncated) throw new HttpError(413, 'too_large');
-          if (typeof part.value !== 'string') throw badRequest();
+          if (typeof part.value !== 'string' || containsNul(part.value)) throw badRequest();
           fields[name] = part.value;
         }
       }
