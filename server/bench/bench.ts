@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app';
 import { generatedPost } from '../src/seed-data';
 import { hashToken } from '../src/secrets';
-import { insertPost, insertSession, insertMember, markSeen } from '../src/store';
+import pg from 'pg';
+import { startCluster, type Cluster } from '../test/support/cluster';
 
 const POSTS = 10_000;
 const MEMBERS = 5_000;
@@ -27,13 +28,12 @@ function random(seed: number) {
   };
 }
 
-async function prepare(dataDir: string) {
+async function prepare(dataDir: string, databaseUrl: string | null) {
   const started = performance.now();
-  const app = await buildApp({ env: { DATA_DIR: dataDir } });
-  const db = app.db!;
+  const app = await buildApp({ env: { DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '' } });
   const now = Date.now();
   const rand = random(42);
-  db.transaction(() => {
+  await app.store.transaction(async (tx) => {
     for (let i = 0; i < POSTS; i++) {
       const images =
         i % 4 === 0
@@ -44,32 +44,34 @@ async function prepare(dataDir: string) {
             }))
           : [];
       const audio = i % 25 === 0 ? { file: `${i.toString(16).padStart(40, 'a')}.m4a`, duration: 42.5, waveform: Array(60).fill(0.5) } : null;
-      insertPost(db, { ...generatedPost(i + 1), createdAt: now - (POSTS - i) * 60_000, images, audio });
+      await tx.insertPost({ ...generatedPost(i + 1), createdAt: now - (POSTS - i) * 60_000, images, audio });
     }
-  })();
+  });
   const tokens: string[] = [];
-  db.transaction(() => {
+  await app.store.transaction(async (tx) => {
     for (let m = 0; m < MEMBERS; m++) {
       const email = m === 0 ? ADMIN : `member${m}@example.de`;
-      const member = insertMember(db, { email, firstName: `M${m}`, marketingConsent: m % 3 === 0, locale: 'de', createdAt: now - m * 1000 });
+      const member = await tx.insertMember({ email, firstName: `M${m}`, marketingConsent: m % 3 === 0, locale: 'de', createdAt: now - m * 1000 });
       const ids = Array.from({ length: SEEN_PER_MEMBER }, () => 1 + Math.floor(rand() * POSTS));
-      markSeen(db, member.id, ids, now);
+      await tx.markSeen(member.id, [...new Set(ids)], now);
       if (m < 200) {
         const token = `bench-token-${m}-${'x'.repeat(32)}`;
-        insertSession(db, member.id, hashToken(token), now);
+        await tx.insertSession(member.id, hashToken(token), now);
         tokens.push(token);
       }
     }
-  })();
+  });
+  // Planner statistics for the freshly loaded tables, as autovacuum would gather them soon after.
+  if (databaseUrl) await (app.store as unknown as { pool: pg.Pool }).pool.query('ANALYZE');
   await app.close();
   console.log(`prepared ${POSTS} posts, ${MEMBERS} members, ${MEMBERS * SEEN_PER_MEMBER} seen marks in ${Math.round(performance.now() - started)} ms`);
   return tokens;
 }
 
-function startServer(dataDir: string): Promise<{ url: string; stop(): void }> {
+function startServer(dataDir: string, databaseUrl: string | null): Promise<{ url: string; stop(): void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ADMIN_EMAILS: ADMIN, SEED_DEMO: '' },
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ADMIN_EMAILS: ADMIN, SEED_DEMO: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -111,7 +113,9 @@ function call(url: string, method: string, token: string, body?: string): Promis
 
 type Scenario = { name: string; next(i: number): { path: string; method?: string; body?: string } };
 
-async function runScenario(base: string, tokens: string[], scenario: Scenario, clients: number, quiet = false) {
+type Figures = { rps: number; p50: string; p95: string; p99: string; failures: number };
+
+async function runScenario(base: string, tokens: string[], scenario: Scenario, clients: number, quiet = false): Promise<Figures | null> {
   const latencies: number[] = [];
   let issued = 0;
   let failures = 0;
@@ -128,22 +132,27 @@ async function runScenario(base: string, tokens: string[], scenario: Scenario, c
   }
   await Promise.all(Array.from({ length: clients }, worker));
   const seconds = (performance.now() - started) / 1000;
-  if (quiet) return;
+  if (quiet) return null;
   latencies.sort((a, b) => a - b);
   const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))].toFixed(2);
+  const figures = { rps: Math.round(latencies.length / seconds), p50: pct(50), p95: pct(95), p99: pct(99), failures };
   console.log(
-    `${scenario.name.padEnd(18)} ${String(clients).padStart(2)} client${clients === 1 ? ' ' : 's'} ${String(Math.round(latencies.length / seconds)).padStart(6)} req/s   ` +
-      `p50 ${pct(50)} ms   p95 ${pct(95)} ms   p99 ${pct(99)} ms` +
+    `${scenario.name.padEnd(18)} ${String(clients).padStart(2)} client${clients === 1 ? ' ' : 's'} ${String(figures.rps).padStart(6)} req/s   ` +
+      `p50 ${figures.p50} ms   p95 ${figures.p95} ms   p99 ${figures.p99} ms` +
       (failures ? `   (${failures} failed)` : ''),
   );
+  return figures;
 }
 
-async function main() {
+type Row = { scenario: string; clients: number; figures: Figures };
+
+async function benchStore(databaseUrl: string | null): Promise<Row[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   let server: { url: string; stop(): void } | null = null;
+  const rows: Row[] = [];
   try {
-    const tokens = await prepare(dataDir);
-    server = await startServer(dataDir);
+    const tokens = await prepare(dataDir, databaseUrl);
+    server = await startServer(dataDir, databaseUrl);
     const base = server.url;
     // A cursor deep in the feed, as the member would reach it after scrolling.
     const firstPage = await fetch(`${base}/posts?limit=15`, { headers: { authorization: `Bearer ${tokens[1]}` } }).then((r) => r.json() as Promise<{ nextCursor: string }>);
@@ -174,13 +183,49 @@ async function main() {
     for (const scenario of scenarios) {
       const who = scenario.name.includes('author') ? tokens.slice(0, 1) : tokens.slice(1);
       await runScenario(base, who, scenario, CLIENTS[1], true);
-      for (const clients of CLIENTS) await runScenario(base, who, scenario, clients);
+      for (const clients of CLIENTS) {
+        rows.push({ scenario: scenario.name, clients, figures: (await runScenario(base, who, scenario, clients))! });
+      }
     }
   } finally {
     server?.stop();
-    agent.destroy();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+  return rows;
+}
+
+/** Both stores by default; BENCH_STORES=sqlite (or postgres) runs one. */
+const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',').map((name) => name.trim());
+
+async function main() {
+  const results = new Map<string, Row[]>();
+  let cluster: Cluster | null = null;
+  try {
+    for (const store of STORES) {
+      console.log(`\n── store: ${store} ──`);
+      let databaseUrl: string | null = null;
+      if (store === 'postgres') {
+        // A throw-away local cluster on loopback; durability is off there, as in the tests.
+        cluster = await startCluster();
+        databaseUrl = await cluster.createDatabase('velmora_bench');
+      }
+      results.set(store, await benchStore(databaseUrl));
+    }
+  } finally {
+    cluster?.stop();
+    agent.destroy();
+  }
+  if (results.size < 2) return;
+  const [first, second] = [...results.keys()];
+  console.log(`\nreq/s and p95 latency side by side (${first} | ${second})`);
+  results.get(first)!.forEach((row, index) => {
+    const other = results.get(second)![index].figures;
+    console.log(
+      `${row.scenario.padEnd(18)} ${String(row.clients).padStart(2)} client${row.clients === 1 ? ' ' : 's'} ` +
+        `${String(row.figures.rps).padStart(6)} | ${String(other.rps).padStart(6)} req/s   ` +
+        `p95 ${row.figures.p95.padStart(7)} | ${other.p95.padStart(7)} ms`,
+    );
+  });
 }
 
 await main();

@@ -67,6 +67,8 @@ export async function copySqliteToPostgres(db: Db, pool: pg.Pool): Promise<CopyR
       }
     }
     await client.query('COMMIT');
+    // Planner statistics for the tables just filled, rather than waiting for autovacuum.
+    await client.query('ANALYZE');
     return report;
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {});
