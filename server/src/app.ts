@@ -81,7 +81,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   let baseUrl = settings.publicUrl ?? `http://${settings.host}:${settings.port}`;
   const push =
     options.push ??
-    (settings.pushMode === 'expo' ? expoPushSender(settings.expoAccessToken, fastify.log) : logPushSender(settings.dataDir, now));
+    (settings.pushMode === 'expo' ? expoPushSender(settings.expoAccessToken) : logPushSender(settings.dataDir, now));
   const pushOutbox = startPushOutbox(store, push, now, fastify.log, options.outbox);
   const ctx: AppContext = {
     store,

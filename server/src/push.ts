@@ -60,7 +60,7 @@ export function logPushSender(dataDir: string, now: () => number): PushSender {
   };
 }
 
-export function expoPushSender(accessToken: string | null, log: { warn(obj: unknown, msg: string): void }): PushSender {
+export function expoPushSender(accessToken: string | null): PushSender {
   const expo = new Expo(accessToken ? { accessToken } : {});
   return {
     async send(messages) {
@@ -71,17 +71,14 @@ export function expoPushSender(accessToken: string | null, log: { warn(obj: unkn
         if (!Expo.isExpoPushToken(message.to)) continue;
         valid.push({ ...message, sound: 'default', channelId: 'default', priority: 'high' });
       }
+      // A request that fails throws: the outbox keeps the messages and tries them again later.
       for (const chunk of expo.chunkPushNotifications(valid)) {
-        try {
-          const tickets = await expo.sendPushNotificationsAsync(chunk);
-          tickets.forEach((ticket, index) => {
-            if (ticket.status === 'error' && ticket.details?.error === 'DeviceNotRegistered') {
-              gone.push(String(chunk[index].to));
-            }
-          });
-        } catch (error) {
-          log.warn({ err: error }, 'push delivery failed');
-        }
+        const tickets = await expo.sendPushNotificationsAsync(chunk);
+        tickets.forEach((ticket, index) => {
+          if (ticket.status === 'error' && ticket.details?.error === 'DeviceNotRegistered') {
+            gone.push(String(chunk[index].to));
+          }
+        });
       }
       return gone;
     },
