@@ -17,8 +17,10 @@ describe('two instances on one database', { skip: !ON_POSTGRES && 'needs Postgre
   let mediaDir: string;
   before(async () => {
     mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shared-media-'));
-    one = await startServer({ mediaDir, authRateLimitMax: 30 });
-    two = await startServer({ mediaDir, authRateLimitMax: 30, databaseUrl: one.app.settings.databaseUrl });
+    // Their outboxes only look for work when told to, so the outbox test below sees every message.
+    const outbox = { pollMs: 600_000 };
+    one = await startServer({ mediaDir, authRateLimitMax: 30 }, { outbox });
+    two = await startServer({ mediaDir, authRateLimitMax: 30, databaseUrl: one.app.settings.databaseUrl }, { outbox });
     // Both answer with the same clock, as machines with synchronised clocks would.
     two.clock.advance(0);
   });
