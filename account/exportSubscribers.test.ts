@@ -2,42 +2,16 @@ import { File } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 
 import { API_URL, setAuthToken } from '../core/api';
+import { fileSystem } from '../test/devices/files';
 import { exportSubscribers } from './exportSubscribers';
 
-// The file system and the share sheet are device services; they are replaced by a small in-memory stand-in.
-jest.mock('expo-file-system', () => {
-  const files = new Map<string, string>();
-  const found: (string | null)[] = [];
-  class FakeFile {
-    uri: string;
-    constructor(dir: { uri: string }, name: string) {
-      this.uri = `${dir.uri}/${name}`;
-    }
-    get exists() {
-      return files.has(this.uri);
-    }
-    delete() {
-      files.delete(this.uri);
-    }
-    static downloadFileAsync = jest.fn(async (_url: string, dest: FakeFile) => {
-      // What was at the destination when the download began; the module stores it for the assertions.
-      found.push(files.get(dest.uri) ?? null);
-      files.set(dest.uri, 'csv');
-      return dest;
-    });
-  }
-  return { File: FakeFile, Paths: { cache: { uri: 'file:///cache' } }, __files: files, __found: found };
-});
-jest.mock('expo-sharing', () => ({ shareAsync: jest.fn(async () => undefined) }));
+const { files, foundAtDownload: found } = fileSystem;
 
-const files: Map<string, string> = jest.requireMock('expo-file-system').__files;
-const found: (string | null)[] = jest.requireMock('expo-file-system').__found;
 const download = File.downloadFileAsync as unknown as jest.Mock;
 const share = Sharing.shareAsync as jest.Mock;
 
 beforeEach(() => {
-  files.clear();
-  found.length = 0;
+  fileSystem.reset();
   download.mockClear();
   share.mockReset().mockResolvedValue(undefined);
   setAuthToken('tok-123');
