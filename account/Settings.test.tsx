@@ -4,6 +4,7 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack, router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { File } from 'expo-file-system';
 import * as Notifications from 'expo-notifications';
 import type { ReactNode } from 'react';
 import { Alert, Linking, Switch, Text } from 'react-native';
@@ -19,9 +20,8 @@ import type { User } from '../core/types';
 import Settings from './Settings';
 
 
-// The download and share sheet are device services; the export itself is tested on its own.
-jest.mock('./exportSubscribers', () => ({ exportSubscribers: jest.fn() }));
-const exportMock = jest.requireMock('./exportSubscribers').exportSubscribers as jest.Mock;
+// The download and the share sheet are the file system's and share sheet's stand-ins.
+const download = jest.mocked(File.downloadFileAsync);
 
 const permissions = Notifications.getPermissionsAsync as jest.Mock;
 const member: User = { email: 'ada@example.com', firstName: 'ada', role: 'member', marketingConsent: true };
@@ -105,12 +105,12 @@ describe('what the author and a member see', () => {
 
 it('blocks a second export while one runs and shows the general error text when it fails', async () => {
   let fail!: (error: Error) => void;
-  exportMock.mockImplementation(() => new Promise((_resolve, reject) => (fail = reject)));
+  download.mockImplementationOnce(() => new Promise((_resolve, reject) => (fail = reject)));
   await renderSettings(author);
   fireEvent.press(screen.getByText('Export email list'));
   expect(await screen.findByText('…')).toBeTruthy();
   fireEvent.press(screen.getByText('Export email list'));
-  expect(exportMock).toHaveBeenCalledTimes(1);
+  expect(download).toHaveBeenCalledTimes(1);
   await act(async () => fail(new Error('UnableToDownload')));
   await waitFor(() => expect(alert).toHaveBeenCalledWith('Something went wrong', 'Something went wrong', undefined));
   expect(screen.queryByText('…')).toBeNull();

@@ -3,6 +3,7 @@
  */
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { File } from 'expo-file-system';
 import type { ReactNode } from 'react';
 import { Alert, StyleSheet } from 'react-native';
 
@@ -13,8 +14,7 @@ import { memoryStore } from '../test/devices/secureStore';
 import type { AdminStats } from '../core/types';
 import StatsScreen from './StatsScreen';
 
-jest.mock('./exportSubscribers', () => ({ exportSubscribers: jest.fn() }));
-const exportMock = jest.requireMock('./exportSubscribers').exportSubscribers as jest.Mock;
+const download = jest.mocked(File.downloadFileAsync);
 
 let answer: AdminStats;
 
@@ -81,7 +81,7 @@ it('keeps the spinner while the statistics cannot be read', async () => {
 it("logs the failure and shows it in the language in force, not the transport's own message", async () => {
   answer = { members: 1, newMembers7d: 0, posts: 0, pushEnabled: 0, marketingConsent: 0 };
   const failure = new Error('UnableToDownload: 403');
-  exportMock.mockRejectedValueOnce(failure);
+  download.mockRejectedValueOnce(failure);
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   renderStats('en');

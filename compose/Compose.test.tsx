@@ -19,7 +19,6 @@ import { loopback, until, type LoopbackReply } from '../test/loopback';
 import { createTestQueryClient } from '../test/queryClient';
 import Compose from './Compose';
 
-jest.mock('expo-localization', () => jest.requireActual('../test/modules').localizationModule('en'));
 
 const post: Post = {
   id: 9,

@@ -5,10 +5,9 @@ import type { ReactNode } from 'react';
 import { dictionaries } from '../core/dictionaries';
 import { SettingsProvider } from '../core/settings';
 import { audio } from '../test/devices/audio';
+import { deviceLocale } from '../test/devices/locale';
 import { SAMPLE_INTERVAL_MS, VoiceRecorder, webRecordingMimeType } from './VoiceRecorder';
 
-let mockDeviceLanguage = 'en';
-jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: mockDeviceLanguage }] }));
 
 const wrapper = ({ children }: { children: ReactNode }) => <SettingsProvider>{children}</SettingsProvider>;
 
@@ -43,7 +42,7 @@ async function tap() {
 beforeEach(() => {
   jest.useFakeTimers();
   audio.reset();
-  mockDeviceLanguage = 'en';
+  deviceLocale.reset();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -189,7 +188,7 @@ describe('webRecordingMimeType', () => {
 
 describe.each(['de', 'en'] as const)('VoiceRecorder to a screen reader (%s)', (lang) => {
   it('names its one button by what a press does: record, then stop', async () => {
-    mockDeviceLanguage = lang;
+    deviceLocale.set(lang);
     await setup();
     expect(screen.getByRole('button', { name: dictionaries[lang]['compose.voice'] })).toBeTruthy();
     await tap();

@@ -20,7 +20,6 @@ import { audioDurationText, buildPostParts, editBody, useSaveDraft, type SaveDra
 
 // Everything runs for real over the loopback backend: the API client, the query cache, the
 // preferences provider with its dictionaries, the platform alert.
-jest.mock('expo-localization', () => jest.requireActual('../test/modules').localizationModule('en'));
 
 const photo = (n: number) => ({ uri: `file:///cache/p${n}.jpg`, width: 1800 - n, height: 1200 + n });
 const draft = (changes: Partial<Draft>): Draft => ({ ...emptyDraft, ...changes });

@@ -1,17 +1,11 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import { getLocales } from 'expo-localization';
 import { Appearance } from 'react-native';
 
 import { SettingsProvider, useSettings, useT } from './settings';
+import { deviceLocale } from '../test/devices/locale';
 import { memoryStore } from '../test/devices/secureStore';
 
-jest.mock('expo-localization', () => ({ __esModule: true, getLocales: jest.fn() }));
-
-const locales = getLocales as jest.Mock;
-
-function device(...languageCodes: (string | null)[]) {
-  locales.mockReturnValue(languageCodes.map((languageCode) => ({ languageCode, languageTag: languageCode ?? 'und' })));
-}
+const device = (...languageCodes: (string | null)[]) => deviceLocale.set(...languageCodes);
 
 let setScheme: jest.SpyInstance;
 

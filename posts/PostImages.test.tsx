@@ -8,16 +8,15 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { dictionaries } from '../core/dictionaries';
 import { SettingsProvider } from '../core/settings';
 import { renderSettled } from '../test/render';
+import { deviceLocale } from '../test/devices/locale';
 import { clampPan, clampZoom } from './images';
 import { PostImages } from './PostImages';
 
 /** The player and the photos speak the language in force, so they sit inside the preferences. */
 const renderWithSettings = (ui: React.ReactElement) => renderSettled(ui, { wrapper: SettingsProvider });
 
-let mockDeviceLanguage = 'en';
-jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: mockDeviceLanguage }] }));
 beforeEach(() => {
-  mockDeviceLanguage = 'en';
+  deviceLocale.reset();
 });
 
 const photo = (id: number, width = 1200, height = 900) => ({ id, url: `http://x/${id}.jpg`, width, height });
@@ -107,7 +106,7 @@ describe.each(['de', 'en'] as const)('photos to a screen reader (%s)', (lang) =>
   const text = dictionaries[lang];
   const photoName = (n: number, total: number) => text['post.photo'].replace('{n}', String(n)).replace('{total}', String(total));
   beforeEach(() => {
-    mockDeviceLanguage = lang;
+    deviceLocale.set(lang);
   });
 
   it('say which photo of how many each one is, and each dot turns the strip to its photo', async () => {

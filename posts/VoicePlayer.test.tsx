@@ -7,13 +7,12 @@ import { dictionaries } from '../core/dictionaries';
 import { SettingsProvider } from '../core/settings';
 import { audio } from '../test/devices/audio';
 import { renderSettled } from '../test/render';
+import { deviceLocale } from '../test/devices/locale';
 import { VoicePlayer } from './VoicePlayer';
 
 /** The player and the photos speak the language in force, so they sit inside the preferences. */
 const renderWithSettings = (ui: React.ReactElement) => renderSettled(ui, { wrapper: SettingsProvider });
 
-let mockDeviceLanguage = 'en';
-jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: mockDeviceLanguage }] }));
 
 const haptics = jest.mocked(Haptics);
 const playerFor = (url: string) => audio.playerFor(url);
@@ -26,7 +25,7 @@ const within = (id: string) => ({
 beforeEach(() => {
   audio.reset();
   jest.clearAllMocks();
-  mockDeviceLanguage = 'en';
+  deviceLocale.reset();
 });
 
 describe('VoicePlayer', () => {
@@ -106,7 +105,7 @@ describe('VoicePlayer', () => {
 describe.each(['de', 'en'] as const)('VoicePlayer to a screen reader (%s)', (lang) => {
   const text = dictionaries[lang];
   beforeEach(() => {
-    mockDeviceLanguage = lang;
+    deviceLocale.set(lang);
   });
 
   it('names play and pause, and the speed together with the rate shown', async () => {

@@ -12,8 +12,3 @@ export const constantsModule = {
   __esModule: true,
   default: { expoConfig: { version: '1.0.0', extra: { eas: { projectId: 'velmora-test' } } } },
 };
-
-/** expo-localization: a device set to this language. */
-export function localizationModule(languageCode: string, languageTag = languageCode) {
-  return { __esModule: true, getLocales: () => [{ languageCode, languageTag }] };
-}

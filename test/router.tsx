@@ -18,6 +18,7 @@ import HomeStack from '../routes/(tabs)/(home)/_layout';
 import SearchStack from '../routes/(tabs)/search/_layout';
 import SettingsStack from '../routes/(tabs)/settings/_layout';
 
+import { deviceLocale } from './devices/locale';
 import { notifications } from './devices/notifications';
 import { memoryStore } from './devices/secureStore';
 import { loopback } from './loopback';
@@ -28,11 +29,11 @@ export { settle, until } from './wait';
 
 // ---------------------------------------------------------------------------
 // Device and build settings: the secure store, splash screen, audio and push service come from
-// the root __mocks__; this bench runs on a German device with a push project.
+// the root __mocks__; this bench runs on a German device (set again before each test) with a push
+// project.
 
 jest.mock('expo-device', () => jest.requireActual('./modules').deviceModule);
 jest.mock('expo-constants', () => jest.requireActual('./modules').constantsModule);
-jest.mock('expo-localization', () => jest.requireActual('./modules').localizationModule('de', 'de-DE'));
 
 /** The preference keys; the rest of the store is the sign-in state. */
 export const SETTINGS_KEYS = ['theme', 'lang', 'pushPromptDone'] as const;
@@ -116,7 +117,7 @@ export function serveMember(user: object = member, unseen = 0): void {
   });
 }
 
-/** The app's German texts (the device locale above is German). */
+/** The app's German texts (the bench's device is German). */
 export const de = (key: string, params?: Record<string, string | number>) => translate('de', key, params);
 
 export function resetBench(): void {
@@ -124,6 +125,7 @@ export function resetBench(): void {
   memoryStore.reset();
   notifications.reset();
   notifications.permission = 'denied';
+  deviceLocale.languages = [{ languageCode: 'de', languageTag: 'de-DE' }];
   jest.clearAllMocks();
 }
 
