@@ -64,7 +64,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: Space.sm,
-    height: 40,
+    minHeight: 40,
     borderRadius: Radius.sm,
     paddingHorizontal: Space.md,
   },

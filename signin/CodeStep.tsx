@@ -151,6 +151,7 @@ function CodeForm() {
           importantForAccessibility="no-hide-descendants"
           accessibilityElementsHidden
           aria-hidden
+          tabIndex={-1}
           onPress={() => inputRef.current?.focus()}
         >
           <Animated.View style={[styles.row, shakeStyle]}>

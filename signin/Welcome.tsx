@@ -137,8 +137,10 @@ const styles = StyleSheet.create({
   },
   featureText: { flex: 1 },
   action: { gap: Space.lg },
+  // Grows with large system fonts instead of clipping its label.
   cta: {
-    height: 56,
+    minHeight: 56,
+    paddingVertical: Space.sm,
     borderRadius: Radius.lg,
     backgroundColor: '#FFFFFF',
     alignItems: 'center',

@@ -49,8 +49,9 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
 });
 
 const styles = StyleSheet.create({
+  // At least the standard height, so large system fonts do not cut the typed text.
   input: {
-    height: 52,
+    minHeight: 52,
     borderRadius: Radius.md,
     borderWidth: 1.5,
     paddingHorizontal: Space.lg,

@@ -35,4 +35,13 @@ describe('ToggleCard', () => {
     await Promise.resolve();
     expect(onChange).toHaveBeenCalledWith(false);
   });
+
+  it.each([false, true])('is one switch to a screen reader, named by title and hint, checked %s', async (value) => {
+    await renderSettled(<ToggleCard title="Einladungen" hint="Per E-Mail" value={value} onChange={() => {}} icon="envelope.fill" />);
+    const switches = screen.getAllByRole('switch');
+    expect(switches).toHaveLength(1);
+    expect(switches[0]).toHaveAccessibleName('Einladungen, Per E-Mail');
+    expect(switches[0].props.accessibilityState).toEqual({ checked: value });
+    expect(screen.queryByRole('button')).toBeNull();
+  });
 });

@@ -20,7 +20,7 @@ export function ToggleCard({ title, hint, value, onChange, icon }: ToggleCardPro
   const theme = useTheme();
   return (
     <Pressable
-      {...cardAccessibility(value)}
+      {...cardAccessibility(title, hint, value)}
       onPress={() => {
         hapticSelection();
         onChange(!value);
@@ -56,10 +56,14 @@ export function ToggleCard({ title, hint, value, onChange, icon }: ToggleCardPro
  * state; its own switch is hidden. The browser's switch is a real checkbox that cannot leave the tab
  * order, so there it stays the control and the card is only a larger touch area.
  */
-function cardAccessibility(value: boolean) {
+function cardAccessibility(title: string, hint: string | undefined, value: boolean) {
   return Platform.OS === 'web'
-    ? { accessible: false }
-    : { accessibilityRole: 'switch' as const, accessibilityState: { checked: value } };
+    ? { accessible: false, tabIndex: -1 as const }
+    : {
+        accessibilityRole: 'switch' as const,
+        accessibilityLabel: hint ? `${title}, ${hint}` : title,
+        accessibilityState: { checked: value },
+      };
 }
 const switchAccessibility =
   Platform.OS === 'web' ? {} : { importantForAccessibility: 'no-hide-descendants' as const, accessibilityElementsHidden: true };

@@ -29,3 +29,17 @@ it('a click on the switch reports once without a haptic; a click on the card onc
   act(() => root.unmount());
   container.remove();
 });
+
+it('offers the browser one labelled switch and no second control around it', () => {
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  const root = createRoot(container);
+  act(() => root.render(<ToggleCard title="Einladungen" hint="Per E-Mail" value onChange={() => {}} icon="envelope.fill" />));
+
+  const controls = container.querySelectorAll('[role], [tabindex="0"], input');
+  expect(Array.from(controls).map((el) => [el.getAttribute('role'), el.getAttribute('aria-label')])).toEqual([['switch', 'Einladungen']]);
+  expect(container.querySelector<HTMLInputElement>('input[role="switch"]')!.checked).toBe(true);
+
+  act(() => root.unmount());
+  container.remove();
+});

@@ -1,31 +1,14 @@
-/**
- * Large system fonts (up to 200 %) grow text on the device; a box of fixed height around a needed
- * action would then clip it. These renders look for such boxes above the actions' texts.
- */
+/** The kit's actions and fields at a large system font size: nothing of fixed height around them. */
 import { screen } from '@testing-library/react-native';
 import { PixelRatio, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { ToolbarButton } from '../compose/ToolbarButton';
+import { clipping } from '../test/clipping';
+import { renderSettled } from '../test/render';
 import { AuthScreen } from './AuthScreen';
 import { Button } from './Button';
-import { renderSettled } from '../test/render';
-
-
-/** Host views between the text and the root that hold a fixed height, and texts cut to a line count. */
-function clipping(text: ReactTestInstance): string[] {
-  const found: string[] = [];
-  if (text.props.numberOfLines) found.push(`"${text.props.children}" is cut to ${text.props.numberOfLines} line(s)`);
-  if (text.props.allowFontScaling === false) found.push(`"${text.props.children}" does not scale`);
-  for (let node = text.parent; node; node = node.parent) {
-    if (typeof node.type !== 'string') continue;
-    const style = StyleSheet.flatten(node.props.style) ?? {};
-    if (typeof style.height === 'number') found.push(`${node.type} of height ${style.height}`);
-    if (typeof style.maxHeight === 'number') found.push(`${node.type} of max height ${style.maxHeight}`);
-  }
-  return found;
-}
+import { TextField } from './TextField';
 
 beforeEach(() => {
   jest.spyOn(PixelRatio, 'getFontScale').mockReturnValue(2);
@@ -49,6 +32,12 @@ describe('at 200 % font size', () => {
     );
     expect(clipping(screen.getByText('Neuer Code in 30 s'))).toEqual([]);
     expect(clipping(screen.getByText('Code eingeben'))).toEqual([]);
+  });
+
+  it('a text field grows with the typed text', async () => {
+    await renderSettled(<TextField placeholder="du@beispiel.de" value="anna@example.com" error="Bitte prüfen" />);
+    expect(clipping(screen.getByPlaceholderText('du@beispiel.de'))).toEqual([]);
+    expect(clipping(screen.getByText('Bitte prüfen'))).toEqual([]);
   });
 
   it('a toolbar pill grows with its label', async () => {
