@@ -88,10 +88,14 @@ describe('every screen passes the audit', { concurrency: 2 }, () => {
       await page.getByTestId('compose-recording').waitFor();
       await check('composer, recorded');
       await page.getByTestId('compose-cancel').click();
+      await page.getByRole('dialog').getByText(text(lang, 'compose.discard'), { exact: true }).waitFor();
+      await check('composer, discard question');
       await page.getByRole('dialog').getByText(text(lang, 'compose.discard'), { exact: true }).click();
       await page.getByTestId('profile-header').waitFor();
 
       await page.locator('[data-testid^="post-actions-"]').first().click();
+      await page.getByRole('button', { name: text(lang, 'post.edit') }).waitFor();
+      await check('post actions');
       await page.getByRole('button', { name: text(lang, 'post.edit') }).click();
       await page.getByTestId('compose-title').waitFor();
       await check('composer, edit');

@@ -1,5 +1,5 @@
 import { forwardRef } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { Icon } from '../ui/Icon';
 import { Radius, Space, Type, useTheme } from '../ui/theme';
@@ -24,13 +24,15 @@ export const SearchField = forwardRef<TextInput, SearchFieldProps>(function Sear
 ) {
   const theme = useTheme();
   return (
-    <View style={[styles.bar, { backgroundColor: theme.background }]}>
+    // On Android the field itself is announced as a search field; in the browser "search" names a
+    // landmark, which belongs on the bar around the field.
+    <View accessibilityRole={Platform.OS === 'web' ? 'search' : undefined} style={[styles.bar, { backgroundColor: theme.background }]}>
       <View style={[styles.field, { backgroundColor: theme.fill }]}>
         <Icon sf="magnifyingglass" md="search" size={17} color={theme.secondaryText} />
         <TextInput
           ref={ref}
           testID="search-field"
-          accessibilityRole="search"
+          accessibilityRole={Platform.OS === 'web' ? undefined : 'search'}
           accessibilityLabel={placeholder}
           value={value}
           onChangeText={onChangeText}
