@@ -15,7 +15,7 @@ describe('TextField', () => {
     { name: 'no error', error: undefined, border: 'transparent', line: false },
   ])('with $name: border $border', async ({ error, border, line }) => {
     await renderSettled(<TextField placeholder="E-Mail" error={error} />);
-    expect(inputStyle()).toMatchObject({ borderColor: border, borderWidth: 1.5, height: 52 });
+    expect(inputStyle()).toMatchObject({ borderColor: border, borderWidth: 1.5, minHeight: 52 });
     const texts = screen.queryAllByText(/./);
     expect(texts).toHaveLength(line ? 1 : 0);
     if (line) {
