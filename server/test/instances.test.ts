@@ -160,9 +160,14 @@ describe('two instances on one database', { skip: !ON_POSTGRES && 'needs Postgre
         `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
       upload.write(field('title', 'Halb') + field('body', 'Nie fertig') + field('notify', 'false') + field('imageMeta', '[{"width":1,"height":1}]'));
       upload.write(`--${boundary}\r\ncontent-disposition: form-data; name="images"; filename="a.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`);
+      const filesBefore = new Set(fs.readdirSync(mediaDir));
       upload.write(jpegBytes(256 * 1024));
       // The photo is on its way into the shared folder when the process dies.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      const deadline = Date.now() + 20_000;
+      while (fs.readdirSync(mediaDir).every((name) => filesBefore.has(name))) {
+        assert.ok(Date.now() < deadline, 'the upload reached the instance');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
       child.kill('SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
       upload.destroy();

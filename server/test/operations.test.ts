@@ -24,6 +24,14 @@ function listening(child: ChildProcess): Promise<string> {
   });
 }
 
+async function until(condition: () => boolean) {
+  const deadline = Date.now() + 20_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not reached in 20 s');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 describe('running it for real', () => {
   it('answers /health while the database answers, and 503 once it does not', async () => {
     const server = await startServer();
@@ -73,11 +81,12 @@ describe('running it for real', () => {
             response.on('end', () => resolve({ status: response.statusCode!, text }));
           });
           upload.on('error', reject);
-          upload.write(body.subarray(0, 1000));
-          setTimeout(() => {
+          upload.write(body.subarray(0, body.length - 1000));
+          // Once the photo's file exists the handler is running; the stop comes in the middle of it.
+          until(() => fs.readdirSync(path.join(dataDir, 'media')).length > 0).then(() => {
             child.kill('SIGTERM');
-            setTimeout(() => upload.end(body.subarray(1000)), 300);
-          }, 200);
+            setTimeout(() => upload.end(body.subarray(body.length - 1000)), 300);
+          }, reject);
         });
         const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
         const done = await answer;

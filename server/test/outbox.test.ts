@@ -69,7 +69,11 @@ describe('push outbox', () => {
       first.holdFromCall(2);
       app.ctx.pushOutbox.kick();
       // The first chunk is out and the second is with the push service when the instance stops.
-      while (first.held.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      const deadline = Date.now() + 20_000;
+      while (first.held.length === 0) {
+        assert.ok(Date.now() < deadline, 'the second chunk reached the push service');
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
       assert.equal(first.sent.length, 10);
       // Stopping waits for the chunk in hand, which the push service then finishes.
       const closing = app.close();
