@@ -39,6 +39,7 @@ const parallel = [
   ['typecheck', 'npx', ['tsc', '--noEmit']],
   ['server typecheck', 'npm', ['run', 'typecheck', '-w', 'server']],
   ['lint', 'npx', ['expo', 'lint', '--max-warnings', '0']],
+  ['lint boundary', process.execPath, ['--test', 'scripts/lint-boundary.test.mjs']],
   ['jest', 'npx', ['jest', '--ci']],
   ['server tests', 'npm', ['test', '-w', 'server']],
   ['android export', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', 'dist-android']],

@@ -1,0 +1,38 @@
+// The lint rule that keeps test support out of the app: an app file that imports a stand-in, a
+// test helper or a testing library fails lint; tests and the test folders may import them.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { ESLint } from 'eslint';
+import { ROOT } from './deps.mjs';
+
+const eslint = new ESLint({ cwd: ROOT });
+
+async function refusals(filePath, code) {
+  const [result] = await eslint.lintText(code, { filePath });
+  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').length;
+}
+
+const imports = [
+  "import { makePost } from '../test/fixtures';",
+  "import { memoryStore } from '../test/devices/secureStore';",
+  "import * as audio from '../__mocks__/expo-audio';",
+  "import { render } from '@testing-library/react-native';",
+  "import { renderRouter } from 'expo-router/testing-library';",
+];
+
+test('app files may not import test support', async () => {
+  for (const file of ['posts/Feed.tsx', 'core/queries.ts', 'routes/_layout.tsx', 'ui/Button.tsx']) {
+    for (const line of imports) assert.equal(await refusals(file, `${line}\nexport {};\n`), 1, `${file}: ${line}`);
+  }
+});
+
+test('tests and the test folders may', async () => {
+  for (const file of ['posts/Feed.test.tsx', 'ui/dialog.web.test.tsx', 'test/router.tsx', '__mocks__/expo-audio.ts']) {
+    for (const line of imports) assert.equal(await refusals(file, `${line}\nexport {};\n`), 0, `${file}: ${line}`);
+  }
+});
+
+test('app files keep their own imports', async () => {
+  const code = "import { keys } from '../core/queries';\nimport { Button } from '../ui/Button';\nexport { keys, Button };\n";
+  assert.equal(await refusals('posts/Feed.tsx', code), 0);
+});
