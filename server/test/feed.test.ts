@@ -85,7 +85,8 @@ describe('feed', () => {
 
     const marked = ids(start).slice(0, 3);
     for (let i = 0; i < 2; i++) {
-      const answer = await server.request('POST', '/posts/seen', { token, body: { ids: [...marked, marked[0], 987654] } });
+      // Ids of no post, even ones beyond any database integer, are skipped on every store.
+      const answer = await server.request('POST', '/posts/seen', { token, body: { ids: [...marked, marked[0], 987654, 1e20] } });
       assert.equal(answer.status, 200);
     }
     const after = await page('?limit=5', token);
@@ -95,6 +96,8 @@ describe('feed', () => {
       [true, true, true, false, false],
     );
     assert.equal(after.total, total);
+    const edit = await server.request('PATCH', `/posts/${marked[1]}`, { token: admin, body: { removeImageIds: [1e20] } });
+    assert.equal(edit.status, 200, edit.text);
 
     // Deleting a seen post keeps the count exact.
     await server.request('DELETE', `/posts/${marked[0]}`, { token: admin });

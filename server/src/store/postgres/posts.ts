@@ -1,6 +1,14 @@
 import type { FeedPosition, ImageRow, NewPost, PostEdit, PostRow, SearchRow } from '../posts';
 import { inTransaction, row, rows, type Queryable } from './db';
 
+/**
+ * Ids for a bigint[] parameter. Ids beyond bigint cannot name a row; dropping them here answers
+ * "no such post" as SQLite does, instead of failing the whole statement.
+ */
+function ids(list: number[]): number[] {
+  return list.filter(Number.isSafeInteger);
+}
+
 /** Every column but the search vector, which stays inside the database. */
 const POST = 'p.id, p.title, p.body, p.created_at, p.updated_at, p.audio_file, p.audio_duration, p.audio_waveform';
 
@@ -51,7 +59,7 @@ export async function imagesOf(q: Queryable, postIds: number[]): Promise<Map<num
   const found = await rows<ImageRow>(
     q,
     'SELECT * FROM post_images WHERE post_id = ANY($1::bigint[]) ORDER BY post_id, position, id',
-    [postIds],
+    [ids(postIds)],
   );
   for (const image of found) {
     const list = byPost.get(image.post_id);
@@ -66,7 +74,7 @@ export async function seenAmong(q: Queryable, memberId: number, postIds: number[
   const found = await rows<{ post_id: number }>(
     q,
     'SELECT post_id FROM seen WHERE member_id = $1 AND post_id = ANY($2::bigint[])',
-    [memberId, postIds],
+    [memberId, ids(postIds)],
   );
   return new Set(found.map((r) => r.post_id));
 }
@@ -76,7 +84,7 @@ export async function viewCounts(q: Queryable, postIds: number[]): Promise<Map<n
   const found = await rows<{ post_id: number; n: number }>(
     q,
     'SELECT post_id, count(*)::int AS n FROM seen WHERE post_id = ANY($1::bigint[]) GROUP BY post_id',
-    [postIds],
+    [ids(postIds)],
   );
   return new Map(found.map((r) => [r.post_id, r.n]));
 }
@@ -102,7 +110,7 @@ export async function markSeen(q: Queryable, memberId: number, postIds: number[]
     `INSERT INTO seen (member_id, post_id, seen_at)
      SELECT $1, id, $2 FROM posts WHERE id = ANY($3::bigint[])
      ON CONFLICT DO NOTHING`,
-    [memberId, now, postIds],
+    [memberId, now, ids(postIds)],
   );
   return result.rowCount ?? 0;
 }
@@ -117,7 +125,7 @@ export function updatePost(q: Queryable, id: number, edit: PostEdit): Promise<st
       const removed = await rows<{ file: string }>(
         client,
         'DELETE FROM post_images WHERE post_id = $1 AND id = ANY($2::bigint[]) RETURNING file',
-        [id, edit.removeImageIds],
+        [id, ids(edit.removeImageIds)],
       );
       dropped.push(...removed.map((r) => r.file));
     }
