@@ -4,6 +4,7 @@
 import { act, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
+import { mountRoot, type Mounted } from '../test/dom';
 import { deferredScreen, loadLater, useLoadLaterOnceReady } from './deferred';
 
 // The script with the later part of the app: its first load fails (the connection dropped), later
@@ -21,12 +22,6 @@ function MockFeed() {
   return <Text>Feed drawn</Text>;
 }
 
-// react-dom ships without type declarations here; this is the part of its client API in use.
-type Root = { render(node: ReactNode): void; unmount(): void };
-const { createRoot } = jest.requireActual('react-dom/client') as { createRoot(container: Element): Root };
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 function Navigator({ ready, children }: { ready: boolean; children?: ReactNode }) {
   useLoadLaterOnceReady(ready);
   return <>{children}</>;
@@ -36,19 +31,16 @@ const Feed = deferredScreen('Feed');
 const pause = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
 describe('loading the screens after the first one in the browser', () => {
+  let mounted: Mounted;
   let container: HTMLDivElement;
-  let root: Root;
+  let root: Mounted['root'];
 
   beforeEach(() => {
-    container = document.createElement('div');
-    document.body.appendChild(container);
-    root = createRoot(container);
+    mounted = mountRoot();
+    ({ container, root } = mounted);
   });
 
-  afterEach(() => {
-    act(() => root.unmount());
-    container.remove();
-  });
+  afterEach(() => mounted.unmount());
 
   it('waits for the first screen, tries again after a failed load and then draws the screen', async () => {
     act(() => root.render(<Navigator ready={false} />));

@@ -2,31 +2,24 @@
  * The in-app dialog host of the web build, rendered by react-dom into jsdom through
  * react-native-web, and pressed the way a browser presses: a DOM click.
  */
-import { act, type ReactNode } from 'react';
+import { act } from 'react';
 
+import { mountRoot, type Mounted } from '../test/dom';
 import { DialogHost, showDialog } from './dialog';
 
-// react-dom ships without type declarations here; this is the part of its client API in use.
-type Root = { render(node: ReactNode): void; unmount(): void };
-const { createRoot } = jest.requireActual('react-dom/client') as { createRoot(container: Element): Root };
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
+let mounted: Mounted;
 let container: HTMLDivElement;
-let root: Root;
 
 beforeEach(() => {
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
-  act(() => root.render(<DialogHost />));
+  mounted = mountRoot();
+  container = mounted.container;
+  act(() => mounted.root.render(<DialogHost />));
 });
 
 afterEach(() => {
   // Close whatever a test left open, so the module-level queue starts empty.
   for (let i = 0; i < 10 && dialog(); i++) act(() => buttons()[0].click());
-  act(() => root.unmount());
-  container.remove();
+  mounted.unmount();
 });
 
 const dialog = () => container.querySelector<HTMLElement>('[role="dialog"]');
