@@ -6,11 +6,12 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
+import { prepareDataDir } from './dataDir';
 import type { Db } from './db';
-import { HttpError } from './errors';
+import { HttpError, isStorageFull, notFound } from './errors';
 import { containsNul } from './textGuard';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
-import { MEDIA_LIMITS } from './media';
+import { isMediaName, MEDIA_LIMITS, sweepMedia } from './media';
 import { expoPushSender, logPushSender, type PushSender } from './push';
 import { startPushOutbox, type OutboxOptions } from './pushOutbox';
 import { databaseRateLimitStore } from './rateLimitStore';
@@ -22,6 +23,7 @@ import { meRoutes } from './routes/me';
 import { postRoutes } from './routes/posts';
 import { loadCodeSecret } from './secrets';
 import { loadSettings, SERVER_ROOT, type Settings } from './settings';
+import { cutOffStalledBodies } from './slowBodies';
 import type { Store } from './store/contract';
 import { openStore } from './store/open';
 
@@ -33,6 +35,8 @@ export type AppOptions = {
   /** Clock in milliseconds; tests move it to reach expiry times. */
   now?: () => number;
   logger?: boolean;
+  /** Where the log goes when `logger` is on (default: standard output). */
+  logStream?: NodeJS.WritableStream;
   mailer?: Mailer;
   push?: PushSender;
   outbox?: OutboxOptions;
@@ -47,8 +51,14 @@ export type App = {
   settings: Settings;
   /** Listens on the configured host and port; resolves with the base address. */
   listen(): Promise<string>;
+  /** Removes idle sessions and stale sign-in rows now (it also runs at start and every hour). */
+  prune(): Promise<void>;
   close(): Promise<void>;
 };
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 
 const SAFE_CODES = new Map<number, string>([
   [400, 'invalid_request'],
@@ -60,23 +70,39 @@ const SAFE_CODES = new Map<number, string>([
   [413, 'too_large'],
   [415, 'invalid_request'],
   [416, 'range_not_satisfiable'],
-  [429, 'too_soon'],
+  // The per-client request limit: not "too_soon", which the app reads as "a code was already sent".
+  [429, 'rate_limited'],
 ]);
+
+/** Trusts the nearest `hops` proxies: the client is the address that many hops in from the connection. */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
 
 export async function buildApp(options: AppOptions = {}): Promise<App> {
   const settings: Settings = { ...loadSettings(options.env ?? process.env), ...options.settings };
   const now = options.now ?? Date.now;
   const mediaDir = settings.mediaDir ?? path.join(settings.dataDir, 'media');
-  fs.mkdirSync(mediaDir, { recursive: true });
+  prepareDataDir(settings.dataDir, !settings.dataDirSet, mediaDir);
   const opened = await openStore(settings);
   const { store, db } = opened;
 
   const fastify = Fastify({
-    logger: options.logger ? { level: settings.logLevel } : false,
+    logger: options.logger
+      ? { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) }
+      : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
+    // Slow clients: headers must arrive in time, an idle connection closes, and a body must keep
+    // moving (cutOffStalledBodies) instead of finishing within one fixed time, which a large upload
+    // over a phone connection could not.
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: Math.min(5000, settings.headersTimeoutMs) },
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    connectionTimeout: 2 * settings.bodyWindowMs,
+    requestTimeout: 0,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   });
+  cutOffStalledBodies(fastify, { windowMs: settings.bodyWindowMs, minBytes: settings.minBodyBytes });
 
   let baseUrl = settings.publicUrl ?? `http://${settings.host}:${settings.port}`;
   const push =
@@ -104,8 +130,17 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
 
   fastify.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.code });
+    if (isStorageFull(error)) {
+      request.log.warn({ err: error }, 'storage full');
+      return reply.code(507).send({ error: 'storage_full' });
+    }
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.code(status).send({ error: SAFE_CODES.get(status) ?? 'invalid_request' });
+    if (status >= 400 && status < 500) {
+      // A range past the end tells the client the size (RFC 9110), so it can ask again.
+      const range = (error as { headers?: Record<string, string> }).headers?.['Content-Range'];
+      if (status === 416 && range) reply.header('content-range', range);
+      return reply.code(status).send({ error: SAFE_CODES.get(status) ?? 'invalid_request' });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'internal' });
   });
@@ -122,7 +157,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   await fastify.register(rateLimit, {
     global: false,
     store: databaseRateLimitStore(store, now, 'client:'),
-    errorResponseBuilder: () => ({ statusCode: 429, error: 'too_soon' }),
+    errorResponseBuilder: () => ({ statusCode: 429, error: 'rate_limited' }),
   });
   await fastify.register(multipart, {
     limits: {
@@ -135,22 +170,30 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
       headerPairs: 100,
     },
   });
-  await fastify.register(fastifyStatic, {
-    root: mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    acceptRanges: true,
-    cacheControl: true,
-    immutable: true,
-    maxAge: '365d',
-    setHeaders(reply, file) {
-      if (file.endsWith('.m4a')) reply.header('content-type', 'audio/mp4');
-      else if (file.endsWith('.jpg')) reply.header('content-type', 'image/jpeg');
-      reply.header('x-content-type-options', 'nosniff');
-    },
+  await fastify.register(async (media) => {
+    // Only files a post refers to are served: nothing placed in the folder by other means, and no
+    // upload before its post is committed.
+    media.addHook('onRequest', async (request) => {
+      const name = request.url.slice('/media/'.length).split('?')[0];
+      if (!isMediaName(name) || !(await store.isMediaReferenced(name))) throw notFound();
+    });
+    await media.register(fastifyStatic, {
+      root: mediaDir,
+      prefix: '/media/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      acceptRanges: true,
+      cacheControl: true,
+      immutable: true,
+      maxAge: '365d',
+      setHeaders(reply, file) {
+        if (file.endsWith('.m4a')) reply.header('content-type', 'audio/mp4');
+        else if (file.endsWith('.jpg')) reply.header('content-type', 'image/jpeg');
+        reply.header('x-content-type-options', 'nosniff');
+      },
+    });
   });
 
   await fastify.register(authRoutes, { ctx });
@@ -160,12 +203,31 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   await fastify.register(legalRoutes, { ctx });
   await fastify.register(healthRoutes, { ctx });
 
+  const prune = async () => {
+    const at = now();
+    await store.pruneStale({
+      sendsBefore: at - HOUR,
+      // Kept a day past expiry, so a late try still hears "code_expired".
+      codesExpiredBefore: at - DAY,
+      profilesBefore: at - DAY,
+      sessionsUsedBefore: at - settings.sessionIdleDays * DAY,
+    });
+  };
+  const swept = await sweepMedia(mediaDir, await store.allMediaFiles());
+  if (swept.finished + swept.removed > 0) fastify.log.info(swept, 'media folder brought in line with the database');
+  await prune();
+  const pruner = setInterval(() => {
+    prune().catch((error) => fastify.log.warn({ err: error }, 'pruning failed'));
+  }, HOUR);
+  pruner.unref();
+
   return {
     fastify,
     ctx,
     store,
     db,
     settings,
+    prune,
     async listen() {
       await fastify.listen({ port: settings.port, host: settings.host });
       const bound = fastify.server.address();
@@ -176,6 +238,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
       return listenUrl;
     },
     async close() {
+      clearInterval(pruner);
       // No new chunk is claimed from here on; the one in hand and the running requests finish.
       const outboxStopped = pushOutbox.stop();
       await fastify.close();

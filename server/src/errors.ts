@@ -10,3 +10,12 @@ export class HttpError extends Error {
 
 export const badRequest = () => new HttpError(400, 'invalid_request');
 export const notFound = () => new HttpError(404, 'not_found');
+
+/** The disk or the database file has no room left: SQLite's "full" or the file system's ENOSPC/EDQUOT. */
+export function isStorageFull(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+export const storageFull = () => new HttpError(507, 'storage_full');

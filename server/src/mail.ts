@@ -48,7 +48,8 @@ export function smtpMailer(smtpUrl: string, from: string): Mailer {
   return {
     async sendCode({ to, code, locale }) {
       const { subject, text } = codeMailText(code, locale);
-      await transport.sendMail({ from, to, subject, text });
+      // An address object, never a header text: the mailer takes it as one mailbox without parsing it.
+      await transport.sendMail({ from, to: { name: '', address: to }, subject, text });
     },
     close() {
       transport.close();

@@ -1,4 +1,5 @@
 import { buildApp } from './app';
+import { DataDirError } from './dataDir';
 import { seedDemo, seedDemoAuthors } from './seed-data';
 import { SettingsError } from './settings';
 
@@ -25,6 +26,8 @@ async function start() {
 }
 
 start().catch((error) => {
-  console.error(error instanceof SettingsError ? `Invalid setting: ${error.message}` : error);
+  if (error instanceof SettingsError) console.error(`Invalid setting: ${error.message}`);
+  else if (error instanceof DataDirError) console.error(error.message);
+  else console.error(error);
   process.exit(1);
 });

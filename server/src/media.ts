@@ -40,16 +40,25 @@ export function mediaPath(mediaDir: string, name: string): string {
   return path.join(mediaDir, name);
 }
 
+/** Where an upload waits until the post that refers to it is committed; never served. */
+export function pendingPath(mediaDir: string, name: string): string {
+  return `${mediaPath(mediaDir, name)}${PENDING_SUFFIX}`;
+}
+
+const PENDING_SUFFIX = '.part';
+
 /**
- * Streams an upload into a new media file, checking its first bytes and its size on the way.
- * The partial file is removed when anything fails.
+ * Streams an upload into a pending file (see `pendingPath`), checking its first bytes and its size
+ * on the way, and flushes it to disk. `commitUploads` gives it its servable name once the post is
+ * stored. The partial file is removed when anything fails.
  */
 export async function storeUpload(mediaDir: string, kind: MediaKind, source: Readable): Promise<string> {
   const name = newMediaName(kind);
-  const target = mediaPath(mediaDir, name);
+  const target = pendingPath(mediaDir, name);
   let head = Buffer.alloc(0);
   let checked = false;
   let size = 0;
+  let writeFailed = false;
   const guard = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       size += chunk.length;
@@ -71,23 +80,81 @@ export async function storeUpload(mediaDir: string, kind: MediaKind, source: Rea
   // The file exists before the first byte arrives and is closed before it is removed: a stream that
   // is still opening when the upload fails would otherwise create it after the removal.
   const out = (await fs.promises.open(target, 'wx', 0o644)).createWriteStream();
+  out.once('error', () => (writeFailed = true));
   try {
     await pipeline(source, guard, out);
+    const handle = await fs.promises.open(target, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
     if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     await fs.promises.rm(target, { force: true });
-    throw error;
+    if (error instanceof HttpError || writeFailed || isStorageError(error)) throw error;
+    // Anything else broke on the reading side: the client's body ended early or was malformed.
+    throw new HttpError(400, 'invalid_request');
   }
   return name;
 }
 
+/** Errors of the file system rather than of the client's bytes. */
+function isStorageError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'syscall' in error;
+}
+
+/** Gives committed uploads their servable names. */
+export async function commitUploads(mediaDir: string, names: string[]): Promise<void> {
+  for (const name of names) await finishPending(mediaDir, name);
+}
+
+async function finishPending(mediaDir: string, name: string): Promise<void> {
+  try {
+    await fs.promises.rename(pendingPath(mediaDir, name), mediaPath(mediaDir, name));
+  } catch (error) {
+    // Another process (a start-up sweep) may have finished it already.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !fs.existsSync(mediaPath(mediaDir, name))) throw error;
+  }
+}
+
+/** Removes uploads of a request that failed before its post was committed. */
+export async function discardUploads(mediaDir: string, names: string[]): Promise<void> {
+  await Promise.all(names.map((name) => fs.promises.rm(pendingPath(mediaDir, name), { force: true })));
+}
+
 /** Copies a local file into the media folder (seeding); the bytes are checked like an upload's. */
 export async function importMediaFile(mediaDir: string, kind: MediaKind, file: string): Promise<string> {
-  return storeUpload(mediaDir, kind, fs.createReadStream(file));
+  const name = await storeUpload(mediaDir, kind, fs.createReadStream(file));
+  await commitUploads(mediaDir, [name]);
+  return name;
 }
 
 export async function removeMediaFiles(mediaDir: string, names: string[]): Promise<void> {
   await Promise.all(
     names.filter(isMediaName).map((name) => fs.promises.rm(path.join(mediaDir, name), { force: true })),
   );
+}
+
+/**
+ * Brings the media folder in line with the database after a crash: a pending upload whose post was
+ * committed gets its name, every other pending file and every file no post refers to is removed.
+ * Only for a folder no other process is writing to at the same moment.
+ */
+export async function sweepMedia(mediaDir: string, referenced: Set<string>): Promise<{ finished: number; removed: number }> {
+  let finished = 0;
+  let removed = 0;
+  for (const entry of await fs.promises.readdir(mediaDir, { withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = entry.name;
+    const pendingOf = file.endsWith(PENDING_SUFFIX) ? file.slice(0, -PENDING_SUFFIX.length) : null;
+    if (pendingOf !== null && referenced.has(pendingOf) && !fs.existsSync(path.join(mediaDir, pendingOf))) {
+      await finishPending(mediaDir, pendingOf);
+      finished++;
+    } else if (pendingOf !== null || !referenced.has(file)) {
+      await fs.promises.rm(path.join(mediaDir, file), { force: true });
+      removed++;
+    }
+  }
+  return { finished, removed };
 }

@@ -1,11 +1,15 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ipaddr from 'ipaddr.js';
 
 /** Repository root: server/src/ sits two levels below it. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SERVER_ROOT = path.join(REPO_ROOT, 'server');
 
 export type PushMode = 'expo' | 'log';
+
+/** false: the connection's address is the client; a number: proxy hops to skip; a list: proxies trusted. */
+export type TrustProxy = false | number | string[];
 
 export type Settings = {
   port: number;
@@ -18,6 +22,8 @@ export type Settings = {
   /** postgres://… selects PostgreSQL; null keeps the SQLite file in the data directory. */
   databaseUrl: string | null;
   databasePoolSize: number;
+  /** Whether the data directory came from the environment (then it must exist) or is the default. */
+  dataDirSet: boolean;
   adminEmails: Set<string>;
   smtpUrl: string | null;
   mailFrom: string;
@@ -31,6 +37,13 @@ export type Settings = {
   authRateLimitMax: number;
   authRateLimitWindowMinutes: number;
   logLevel: string;
+  trustProxy: TrustProxy;
+  /** A request body must bring at least `minBodyBytes` in every window of this length, or it is cut off. */
+  bodyWindowMs: number;
+  minBodyBytes: number;
+  /** Idle keep-alive connections close after this long; headers must be complete within `headersTimeoutMs`. */
+  keepAliveTimeoutMs: number;
+  headersTimeoutMs: number;
 };
 
 export class SettingsError extends Error {}
@@ -64,6 +77,30 @@ function logLevel(env: NodeJS.ProcessEnv): string {
   return level;
 }
 
+/** Proxy names that @fastify/proxy-addr understands besides addresses and CIDR ranges. */
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustProxySetting(env: NodeJS.ProcessEnv): TrustProxy {
+  const raw = textSetting(env, 'TRUST_PROXY');
+  if (raw === null || raw === '0' || raw.toLowerCase() === 'false') return false;
+  if (/^\d+$/.test(raw)) return intSetting(env, 'TRUST_PROXY', 0, 1, 10);
+  const entries = listSetting(env, 'TRUST_PROXY');
+  for (const entry of entries) {
+    const valid = PROXY_NAMES.has(entry) || ipaddr.isValid(entry) || isCidr(entry);
+    if (!valid) throw new SettingsError(`TRUST_PROXY must be a hop count or a list of proxy addresses, got "${entry}"`);
+  }
+  return entries;
+}
+
+function isCidr(text: string): boolean {
+  try {
+    ipaddr.parseCIDR(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const pushMode = (textSetting(env, 'PUSH_MODE') ?? 'log').toLowerCase();
   if (pushMode !== 'expo' && pushMode !== 'log') {
@@ -86,6 +123,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaDir: textSetting(env, 'MEDIA_DIR') === null ? null : path.resolve(textSetting(env, 'MEDIA_DIR')!),
     databaseUrl,
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    dataDirSet: textSetting(env, 'DATA_DIR') !== null,
     adminEmails: new Set(listSetting(env, 'ADMIN_EMAILS').map((email) => email.toLowerCase())),
     smtpUrl: textSetting(env, 'SMTP_URL'),
     mailFrom: textSetting(env, 'MAIL_FROM') ?? 'Velmora <no-reply@velmora.app>',
@@ -98,5 +136,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     authRateLimitMax: intSetting(env, 'AUTH_RATE_LIMIT', 100, 1, 1_000_000),
     authRateLimitWindowMinutes: intSetting(env, 'AUTH_RATE_WINDOW_MINUTES', 15, 1, 24 * 60),
     logLevel: logLevel(env),
+    trustProxy: trustProxySetting(env),
+    bodyWindowMs: 15_000,
+    minBodyBytes: 16 * 1024,
+    keepAliveTimeoutMs: 10_000,
+    headersTimeoutMs: 20_000,
   };
 }

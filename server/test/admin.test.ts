@@ -60,7 +60,7 @@ describe('author statistics and the member export', () => {
     ['say "hi"', '"say ""hi"""'],
     ['two\nlines', '"two\nlines"'],
     ['=1+1', "'=1+1"],
-    ['\t=1', "'\t=1"],
+    ['\t=1', "\"'\t'=1\""],
     ['', ''],
   ];
   for (const [value, expected] of cells) {

@@ -98,18 +98,18 @@ describe('sign-in by code', () => {
     assert.equal((await ask({ email: 'known@example.de', locale: 'de' })).status, 200);
   });
 
-  it('refuses a second code within 30 seconds and more than 10 per hour', async () => {
+  it('refuses a second code within 30 seconds and more than 5 per hour from one client', async () => {
     const email = 'limits@example.de';
     assert.equal((await ask({ email, firstName: 'L' })).status, 200);
     server.clock.advance(29_000);
     assert.deepEqual((await ask({ email, firstName: 'L' })).json, { error: 'too_soon' });
-    for (let sent = 1; sent < 10; sent++) {
+    for (let sent = 1; sent < 5; sent++) {
       server.clock.advance(31_000);
       assert.equal((await ask({ email, firstName: 'L' })).status, 200, `code ${sent + 1}`);
     }
     server.clock.advance(31_000);
-    const eleventh = await ask({ email, firstName: 'L' });
-    assert.deepEqual([eleventh.status, eleventh.json], [429, { error: 'too_soon' }]);
+    const sixth = await ask({ email, firstName: 'L' });
+    assert.deepEqual([sixth.status, sixth.json], [429, { error: 'too_soon' }]);
     server.clock.advance(61 * MINUTE);
     assert.equal((await ask({ email, firstName: 'L' })).status, 200);
   });
@@ -225,7 +225,7 @@ describe('sign-in failures outside the code rules', () => {
         assert.notEqual((await server.request('POST', route, { body: { email: 'x@example.de', code: '1' } })).status, 429);
       }
       const limited = await server.request('POST', '/auth/start', { body: { email: 'x@example.de' } });
-      assert.deepEqual([limited.status, limited.json], [429, { error: 'too_soon' }]);
+      assert.deepEqual([limited.status, limited.json], [429, { error: 'rate_limited' }]);
       assert.equal((await server.request('GET', '/legal/terms?lang=de')).status, 200, 'other routes unaffected');
     } finally {
       await server.close();

@@ -4,14 +4,19 @@ import { isValidEmail, normalizeEmail } from '../email';
 import { HttpError } from '../errors';
 import { currentSession } from '../guards';
 import { userRecord } from '../records';
+import { clientKey } from '../clients';
 import { codesMatch, hashCode, hashToken, newCode, newSessionToken } from '../secrets';
 import type { Locale, MemberRow } from '../store';
+import { cleanName } from '../text';
 
 const MINUTE = 60 * 1000;
 const CODE_LIFETIME = 10 * MINUTE;
 const RESEND_WAIT = 30 * 1000;
 const HOUR = 60 * MINUTE;
-const CODES_PER_HOUR = 10;
+/** Codes mailed to one address per hour, from any client: bounds what its mailbox receives. */
+const CODES_PER_HOUR = 20;
+/** Codes per hour to one address asked from one client: one client cannot use up the address's budget. */
+const CODES_PER_HOUR_PER_CLIENT = 5;
 const MAX_WRONG_TRIES = 5;
 
 type SignInOutcome = { wrongTries?: number; token?: string; member?: MemberRow };
@@ -32,6 +37,7 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     app.rateLimit({
       max: ctx.settings.authRateLimitMax,
       timeWindow: ctx.settings.authRateLimitWindowMinutes * MINUTE,
+      keyGenerator: (request) => clientKey(request.ip),
     }),
   );
 
@@ -68,39 +74,58 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     async (request, reply) => {
       const email = validEmail(request.body.email);
       const member = await ctx.store.findMemberByEmail(email);
+      const client = clientKey(request.ip);
       const now = ctx.now();
       const code = newCode();
-      const codeHash = hashCode(ctx.codeSecret, email, code);
       const locale: Locale = request.body.locale ?? member?.locale ?? 'de';
 
-      // Checked and reserved in one transaction on the address, so two requests racing each other cannot both pass.
-      await ctx.store.transaction(async (tx) => {
+      // Checked and reserved in one transaction on the address, so two requests racing each other
+      // cannot both pass. Nothing of the pending sign-in changes before the mail is out: a failed
+      // mail leaves the code the member already has working.
+      const { sendId, firstName } = await ctx.store.transaction(async (tx) => {
         await tx.lockAddress(email);
-        const pending = await tx.findLoginCode(email);
-        // A resend from the code step carries the name but not the consent: both carry over from the pending code.
-        const firstName = request.body.firstName?.trim() || pending?.first_name || '';
+        // A resend from the code step carries the name but not the consent: both carry over from what
+        // this client sent before.
+        const profile = member ? undefined : await tx.findSignupProfile(email, client);
+        const firstName = cleanName(request.body.firstName ?? '') || profile?.first_name || '';
         if (!member && !firstName) throw new HttpError(400, 'first_name_required');
-        if (pending && now - pending.sent_at < RESEND_WAIT) throw new HttpError(429, 'too_soon');
-        await tx.pruneCodeSends(now - HOUR);
-        if ((await tx.countCodeSends(email, now - HOUR)) >= CODES_PER_HOUR) throw new HttpError(429, 'too_soon');
-        await tx.saveLoginCode({
-          email,
-          codeHash,
-          firstName: member ? null : firstName,
-          marketingConsent: member ? false : (request.body.marketingConsent ?? pending?.marketing_consent === 1),
-          locale,
-          sentAt: now,
-          expiresAt: now + CODE_LIFETIME,
-        });
+        const sends = await tx.codeSendCounts(email, client, now - HOUR);
+        if (sends.last !== null && now - sends.last < RESEND_WAIT) throw new HttpError(429, 'too_soon');
+        if (sends.perAddress >= CODES_PER_HOUR || sends.perClient >= CODES_PER_HOUR_PER_CLIENT) {
+          throw new HttpError(429, 'too_soon');
+        }
+        return { sendId: await tx.recordCodeSend(email, client, now), firstName };
       });
 
       try {
         await ctx.mailer.sendCode({ to: email, code, locale });
       } catch (error) {
         request.log.warn({ err: error }, 'sign-in mail could not be sent');
-        await ctx.store.withdrawLoginCode(email, codeHash, now);
+        await ctx.store.releaseCodeSend(sendId);
         throw new HttpError(502, 'mail_failed');
       }
+
+      await ctx.store.transaction(async (tx) => {
+        await tx.lockAddress(email);
+        await tx.saveLoginCode({
+          email,
+          codeHash: hashCode(ctx.codeSecret, email, code),
+          firstName: member ? null : firstName,
+          locale,
+          sentAt: now,
+          expiresAt: now + CODE_LIFETIME,
+        });
+        if (!member) {
+          const earlier = await tx.findSignupProfile(email, client);
+          await tx.saveSignupProfile({
+            email,
+            client,
+            firstName,
+            marketingConsent: request.body.marketingConsent ?? earlier?.marketing_consent === 1,
+            updatedAt: now,
+          });
+        }
+      });
       return reply.send({ ok: true });
     },
   );
@@ -131,13 +156,17 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
         const matches = /^\d{6}$/.test(code) && codesMatch(pending.code_hash, hashCode(ctx.codeSecret, email, code));
         if (!matches) return { wrongTries: await tx.recordFailedAttempt(email, MAX_WRONG_TRIES) };
 
+        // Name and consent come from what the verifying client sent. A client that sent none (the phone
+        // changed networks) gets the name mailed with this code and no consent: consent is never
+        // taken from another client.
+        const profile = await tx.findSignupProfile(email, clientKey(request.ip));
         await tx.deleteLoginCode(email);
         let member = await tx.findMemberByEmail(email);
         if (!member) {
           member = await tx.insertMember({
             email,
-            firstName: pending.first_name ?? '',
-            marketingConsent: pending.marketing_consent === 1,
+            firstName: profile?.first_name ?? pending.first_name ?? '',
+            marketingConsent: profile?.marketing_consent === 1,
             locale: pending.locale,
             createdAt: now,
           });

@@ -40,7 +40,8 @@ export async function meRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext 
           required: ['token', 'platform'],
           additionalProperties: false,
           properties: {
-            token: { type: 'string', minLength: 1, maxLength: 512 },
+            // Some character besides white space: a blank token would count as a device.
+            token: { type: 'string', minLength: 1, maxLength: 512, pattern: '\\S' },
             platform: { type: 'string', enum: ['android', 'ios', 'web'] },
           },
         },

@@ -2,12 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError, badRequest, notFound } from '../errors';
 import { requireAdmin, requireMember } from '../guards';
-import { removeMediaFiles, storeUpload } from '../media';
+import { commitUploads, discardUploads, removeMediaFiles, storeUpload } from '../media';
 import { noticeTexts } from '../push';
 import { postRecords } from '../records';
 import { searchWords } from '../search';
 import { containsNul } from '../textGuard';
 import type { FeedPosition } from '../store';
+import { cleanText } from '../text';
 
 const DEFAULT_LIMIT = 15;
 const MAX_LIMIT = 50;
@@ -86,13 +87,17 @@ function parseAudio(fields: UploadFields, file: string | null): { duration: numb
   return { duration, waveform: waveform as number[] };
 }
 
-/** U+0002 and U+0003 mark matches in search excerpts, so a stored text never carries them itself. */
-const MATCH_MARKERS = /[\u0002\u0003]/g;
-
 function textField(value: string | undefined, max: number): string {
-  const text = (value ?? '').replace(MATCH_MARKERS, '').trim();
+  const text = cleanText(value ?? '');
   if (text.length > max) throw badRequest();
   return text;
+}
+
+/** Errors of a multipart body the client broke (cut off, no boundary, bad framing) rather than ours. */
+function uploadFailure(error: unknown): unknown {
+  if (error instanceof HttpError) return error;
+  if (typeof error === 'object' && error !== null && ('syscall' in error || 'statusCode' in error)) return error;
+  return badRequest();
 }
 
 export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
@@ -168,6 +173,7 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     const images: string[] = [];
     let audio: string | null = null;
     const fields: UploadFields = {};
+    let id: number;
     try {
       for await (const part of request.parts()) {
         if (part.type === 'file') {
@@ -194,10 +200,11 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       const voice = parseAudio(fields, audio);
       const title = textField(fields.title, TITLE_CHARS);
       const body = textField(fields.body, BODY_CHARS);
+      if (!title && !body && images.length === 0 && !voice) throw badRequest();
       const now = ctx.now();
       // The post and its announcement are stored together: no post without its queued push, and a
       // queued push survives a restart.
-      const id = await ctx.store.transaction(async (tx) => {
+      id = await ctx.store.transaction(async (tx) => {
         const postId = await tx.insertPost({
           title,
           body,
@@ -211,15 +218,18 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
         }
         return postId;
       });
-      if (fields.notify === 'true') ctx.pushOutbox.kick();
-      const created = (await ctx.store.findPost(id))!;
-      return reply.code(201).send({ post: (await postRecords(ctx, [created], request.member!))[0] });
     } catch (error) {
-      await removeMediaFiles(ctx.mediaDir, written);
+      await discardUploads(ctx.mediaDir, written);
       // The rest of a rejected upload is not read; closing tells the client not to keep sending it.
       reply.header('connection', 'close');
-      throw error;
+      throw uploadFailure(error);
     }
+    // Only now are the files servable; a crash before this line leaves pending files that the
+    // start-up sweep finishes, since their post is committed.
+    await commitUploads(ctx.mediaDir, written);
+    if (fields.notify === 'true') ctx.pushOutbox.kick();
+    const created = (await ctx.store.findPost(id))!;
+    return reply.code(201).send({ post: (await postRecords(ctx, [created], request.member!))[0] });
   });
 
   app.patch<{
@@ -254,6 +264,8 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
         updatedAt: ctx.now(),
       });
       if (dropped === null) throw notFound();
+      // An edit may not leave a post with nothing to show.
+      if (dropped === 'empty') throw badRequest();
       await removeMediaFiles(ctx.mediaDir, dropped);
       const updated = (await ctx.store.findPost(id))!;
       return { post: (await postRecords(ctx, [updated], request.member!))[0] };

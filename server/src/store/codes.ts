@@ -5,6 +5,7 @@ import { stmt } from './statements';
 export type LoginCodeRow = {
   email: string;
   code_hash: Buffer;
+  /** The name sent with the request that mailed this code. */
   first_name: string | null;
   marketing_consent: number;
   locale: Locale;
@@ -14,25 +15,46 @@ export type LoginCodeRow = {
   burned: number;
 };
 
+export type SignupProfileRow = { email: string; client: string; first_name: string; marketing_consent: number; updated_at: number };
+
 export function findLoginCode(db: Db, email: string): LoginCodeRow | undefined {
   return stmt(db, 'SELECT * FROM login_codes WHERE email = ?').get(email) as LoginCodeRow | undefined;
 }
 
-export function countCodeSends(db: Db, email: string, since: number): number {
-  const row = stmt(db, 'SELECT count(*) AS n FROM code_sends WHERE email = ? AND sent_at > ?').get(email, since) as {
-    n: number;
-  };
-  return row.n;
+export type SendCounts = { last: number | null; perAddress: number; perClient: number };
+
+/** The latest send to the address and the sends since `since`: to the address, and to it from the client. */
+export function codeSendCounts(db: Db, email: string, client: string, since: number): SendCounts {
+  return stmt(
+    db,
+    `SELECT max(sent_at) AS last,
+            coalesce(sum(sent_at > @since), 0) AS perAddress,
+            coalesce(sum(sent_at > @since AND client = @client), 0) AS perClient
+       FROM code_sends WHERE email = @email`,
+  ).get({ email, client, since }) as SendCounts;
 }
 
-/** Stores a new pending code for the address, replacing any earlier one, and records the send. */
+/** Reserves one send against the limits before the mail goes out; returns its id for `releaseCodeSend`. */
+export function recordCodeSend(db: Db, email: string, client: string, sentAt: number): number {
+  const result = stmt(db, 'INSERT INTO code_sends (email, client, sent_at) VALUES (?, ?, ?)').run(email, client, sentAt);
+  return Number(result.lastInsertRowid);
+}
+
+/** Takes back a reserved send whose mail could not go out, so it does not count. */
+export function releaseCodeSend(db: Db, sendId: number): void {
+  stmt(db, 'DELETE FROM code_sends WHERE rowid = ?').run(sendId);
+}
+
+/**
+ * Makes a mailed code the pending one for its address, replacing an earlier code but never a later
+ * one (two mails racing each other: the code of the newer mail wins). Wrong tries start again.
+ */
 export function saveLoginCode(
   db: Db,
   code: {
     email: string;
     codeHash: Buffer;
     firstName: string | null;
-    marketingConsent: boolean;
     locale: Locale;
     sentAt: number;
     expiresAt: number;
@@ -41,30 +63,31 @@ export function saveLoginCode(
   stmt(
     db,
     `INSERT INTO login_codes (email, code_hash, first_name, marketing_consent, locale, sent_at, expires_at, failed_attempts, burned)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 0, 0)
+     VALUES (?, ?, ?, 0, ?, ?, ?, 0, 0)
      ON CONFLICT (email) DO UPDATE SET
-       code_hash = excluded.code_hash, first_name = excluded.first_name,
-       marketing_consent = excluded.marketing_consent, locale = excluded.locale,
-       sent_at = excluded.sent_at, expires_at = excluded.expires_at, failed_attempts = 0, burned = 0`,
-  ).run(
-    code.email,
-    code.codeHash,
-    code.firstName,
-    code.marketingConsent ? 1 : 0,
-    code.locale,
-    code.sentAt,
-    code.expiresAt,
-  );
-  stmt(db, 'INSERT INTO code_sends (email, sent_at) VALUES (?, ?)').run(code.email, code.sentAt);
+       code_hash = excluded.code_hash, first_name = excluded.first_name, marketing_consent = 0,
+       locale = excluded.locale, sent_at = excluded.sent_at, expires_at = excluded.expires_at,
+       failed_attempts = 0, burned = 0
+     WHERE login_codes.sent_at <= excluded.sent_at`,
+  ).run(code.email, code.codeHash, code.firstName, code.locale, code.sentAt, code.expiresAt);
 }
 
-/** Takes back a code whose mail could not be sent, so it neither works nor counts against the limits. */
-export function withdrawLoginCode(db: Db, email: string, codeHash: Buffer, sentAt: number): void {
-  stmt(db, 'DELETE FROM login_codes WHERE email = ? AND code_hash = ?').run(email, codeHash);
-  stmt(db, 'DELETE FROM code_sends WHERE rowid IN (SELECT rowid FROM code_sends WHERE email = ? AND sent_at = ? LIMIT 1)').run(
-    email,
-    sentAt,
-  );
+export function findSignupProfile(db: Db, email: string, client: string): SignupProfileRow | undefined {
+  return stmt(db, 'SELECT * FROM signup_profiles WHERE email = ? AND client = ?').get(email, client) as
+    | SignupProfileRow
+    | undefined;
+}
+
+export function saveSignupProfile(
+  db: Db,
+  profile: { email: string; client: string; firstName: string; marketingConsent: boolean; updatedAt: number },
+): void {
+  stmt(
+    db,
+    `INSERT INTO signup_profiles (email, client, first_name, marketing_consent, updated_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (email, client) DO UPDATE SET first_name = excluded.first_name,
+       marketing_consent = excluded.marketing_consent, updated_at = excluded.updated_at`,
+  ).run(profile.email, profile.client, profile.firstName, profile.marketingConsent ? 1 : 0, profile.updatedAt);
 }
 
 /** Counts one wrong try; returns the number of wrong tries so far. Burns the code at `burnAt`. */
@@ -78,13 +101,22 @@ export function recordFailedAttempt(db: Db, email: string, burnAt: number): numb
   return row?.failed_attempts ?? burnAt;
 }
 
+/** Ends the sign-in of the address: its code and every profile waiting for it. */
 export function deleteLoginCode(db: Db, email: string): void {
   stmt(db, 'DELETE FROM login_codes WHERE email = ?').run(email);
+  stmt(db, 'DELETE FROM signup_profiles WHERE email = ?').run(email);
 }
 
-/** Drops send records older than the limit window so the table stays small. */
-export function pruneCodeSends(db: Db, before: number): void {
-  stmt(db, 'DELETE FROM code_sends WHERE sent_at <= ?').run(before);
+export type PruneLimits = { sendsBefore: number; codesExpiredBefore: number; profilesBefore: number; sessionsUsedBefore: number };
+
+/** Removes what no rule needs any more; returns the rows removed per table. */
+export function pruneStale(db: Db, limits: PruneLimits): Record<'codeSends' | 'loginCodes' | 'profiles' | 'sessions', number> {
+  return db.transaction(() => ({
+    codeSends: stmt(db, 'DELETE FROM code_sends WHERE sent_at <= ?').run(limits.sendsBefore).changes,
+    loginCodes: stmt(db, 'DELETE FROM login_codes WHERE expires_at < ?').run(limits.codesExpiredBefore).changes,
+    profiles: stmt(db, 'DELETE FROM signup_profiles WHERE updated_at < ?').run(limits.profilesBefore).changes,
+    sessions: stmt(db, 'DELETE FROM sessions WHERE last_used_at < ?').run(limits.sessionsUsedBefore).changes,
+  }))();
 }
 
 /**

@@ -52,6 +52,7 @@ export function deleteMember(db: Db, id: number): boolean {
     if (!member) return false;
     stmt(db, 'DELETE FROM login_codes WHERE email = ?').run(member.email);
     stmt(db, 'DELETE FROM code_sends WHERE email = ?').run(member.email);
+    stmt(db, 'DELETE FROM signup_profiles WHERE email = ?').run(member.email);
     return stmt(db, 'DELETE FROM members WHERE id = ?').run(id).changes === 1;
   })();
 }

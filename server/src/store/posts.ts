@@ -129,8 +129,22 @@ export type PostEdit = {
   updatedAt: number;
 };
 
-/** Applies the edit; returns the media files no longer referenced, or null when the post does not exist. */
-export function updatePost(db: Db, id: number, edit: PostEdit): string[] | null {
+class WouldBeEmpty extends Error {}
+
+/**
+ * Applies the edit; returns the media files no longer referenced, null when the post does not
+ * exist, or 'empty' (and changes nothing) when the post would keep no title, text, photo or voice.
+ */
+export function updatePost(db: Db, id: number, edit: PostEdit): string[] | null | 'empty' {
+  try {
+    return applyEdit(db, id, edit);
+  } catch (error) {
+    if (error instanceof WouldBeEmpty) return 'empty';
+    throw error;
+  }
+}
+
+function applyEdit(db: Db, id: number, edit: PostEdit): string[] | null {
   return db.transaction(() => {
     const post = findPost(db, id);
     if (!post) return null;
@@ -152,6 +166,13 @@ export function updatePost(db: Db, id: number, edit: PostEdit): string[] | null 
       edit.updatedAt,
       id,
     );
+    const left = stmt(
+      db,
+      `SELECT title <> '' OR body <> '' OR audio_file IS NOT NULL
+              OR EXISTS (SELECT 1 FROM post_images WHERE post_id = posts.id) AS keeps
+         FROM posts WHERE id = ?`,
+    ).get(id) as { keeps: number };
+    if (!left.keeps) throw new WouldBeEmpty(); // rolls the transaction back
     return dropped;
   })();
 }
@@ -193,6 +214,16 @@ export function searchRows(db: Db, words: string[], limit: number): SearchRow[] 
     ...row,
     snippet: body_snippet.includes('\u0002') || !title_snippet.includes('\u0002') ? body_snippet : title_snippet,
   }));
+}
+
+/** Whether some post refers to the media file (only those are served). */
+export function isMediaReferenced(db: Db, file: string): boolean {
+  return (
+    stmt(
+      db,
+      `SELECT EXISTS (SELECT 1 FROM post_images WHERE file = @file) OR EXISTS (SELECT 1 FROM posts WHERE audio_file = @file) AS n`,
+    ).get({ file }) as { n: number }
+  ).n === 1;
 }
 
 /** Every media file any post refers to. */
