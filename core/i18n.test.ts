@@ -82,6 +82,7 @@ describe('errorText', () => {
     ['another known code', new ApiError(400, 'invalid_code'), 'Der Code stimmt nicht. Bitte versuche es erneut.'],
     ['unknown', new ApiError(500, 'unknown'), 'Etwas ist schiefgelaufen'],
     ['a code without a text', new ApiError(403, 'forbidden'), 'Etwas ist schiefgelaufen'],
+    ['the per-client request limit', new ApiError(429, 'rate_limited', { error: 'rate_limited' }), 'Etwas ist schiefgelaufen'],
     ['a numeric code', new ApiError(418, '42'), 'Etwas ist schiefgelaufen'],
     ['a parse failure', new SyntaxError('Unexpected token'), 'Etwas ist schiefgelaufen'],
     ['a cancelled request', Object.assign(new Error('aborted'), { name: 'AbortError' }), 'Etwas ist schiefgelaufen'],

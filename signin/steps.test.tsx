@@ -92,6 +92,8 @@ describe('e-mail step', () => {
   it.each([
     ['a mail failure', { status: 502, body: { error: 'mail_failed' } }, 'auth.error.mail_failed'],
     ['an unknown failure', { status: 500, body: {} }, 'common.error'],
+    // The per-client limit: unlike "too_soon", no code went out, so the code step must not open.
+    ['the per-client request limit', { status: 429, body: { error: 'rate_limited' } }, 'common.error'],
   ])('shows %s under the field and keeps the text', async (_name, answer, key) => {
     serve({ start: { body: { exists: true } }, requestCode: answer });
     const field = await openEmail();

@@ -21,6 +21,7 @@ import { healthRoutes } from './routes/health';
 import { legalRoutes } from './routes/legal';
 import { meRoutes } from './routes/me';
 import { postRoutes } from './routes/posts';
+import { spaceReserve } from './reserve';
 import { loadCodeSecret } from './secrets';
 import { loadSettings, SERVER_ROOT, type Settings } from './settings';
 import { cutOffStalledBodies } from './slowBodies';
@@ -118,6 +119,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     pushOutbox,
     codeSecret: await loadCodeSecret(settings.codeSecret, settings.dataDir, store),
     mediaDir,
+    reserve: spaceReserve(settings.dataDir, settings.reserveBytes),
     legalDir: path.join(SERVER_ROOT, 'content', 'legal'),
     mediaUrl: (name) => `${baseUrl}/media/${name}`,
     isAdmin: (member) => settings.adminEmails.has(member.email),

@@ -1,6 +1,7 @@
 import type { Mailer } from './mail';
 import type { PushSender } from './push';
 import type { PushOutbox } from './pushOutbox';
+import type { SpaceReserve } from './reserve';
 import type { Settings } from './settings';
 import type { MemberRow } from './store';
 import type { Store } from './store/contract';
@@ -15,6 +16,7 @@ export type AppContext = {
   pushOutbox: PushOutbox;
   codeSecret: Buffer;
   mediaDir: string;
+  reserve: SpaceReserve;
   legalDir: string;
   /** Absolute address of a media file. */
   mediaUrl(name: string): string;

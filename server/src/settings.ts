@@ -38,6 +38,8 @@ export type Settings = {
   authRateLimitWindowMinutes: number;
   logLevel: string;
   trustProxy: TrustProxy;
+  /** Spare room kept in the data folder for deletions on a full disk. */
+  reserveBytes: number;
   /** A request body must bring at least `minBodyBytes` in every window of this length, or it is cut off. */
   bodyWindowMs: number;
   minBodyBytes: number;
@@ -137,6 +139,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     authRateLimitWindowMinutes: intSetting(env, 'AUTH_RATE_WINDOW_MINUTES', 15, 1, 24 * 60),
     logLevel: logLevel(env),
     trustProxy: trustProxySetting(env),
+    reserveBytes: 8 * 1024 * 1024,
     bodyWindowMs: 15_000,
     minBodyBytes: 16 * 1024,
     keepAliveTimeoutMs: 10_000,

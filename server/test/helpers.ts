@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type App, type AppOptions } from '../src/app';
@@ -45,7 +46,7 @@ export async function startServer(
   const app = await buildApp({
     env: {},
     now: clock.now,
-    settings: { dataDir, port: 0, host: '127.0.0.1', adminEmails: new Set([ADMIN]), authRateLimitMax: 10_000, ...settings, databaseUrl: database.url },
+    settings: { dataDir, port: 0, host: '127.0.0.1', adminEmails: new Set([ADMIN]), authRateLimitMax: 10_000, reserveBytes: 64 * 1024, ...settings, databaseUrl: database.url },
     ...options,
   });
   const url = await app.listen();
@@ -157,4 +158,44 @@ export function postForm(post: PostForm = {}): FormData {
     else form.append(name, value, filename);
   }
   return form;
+}
+
+/** A JSON request sent from a chosen loopback address, so tests can act as several clients. */
+export function requestFrom(
+  baseUrl: string,
+  localAddress: string,
+  method: string,
+  pathname: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: any; headers: http.IncomingHttpHeaders }> {
+  const target = new URL(pathname, baseUrl);
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname + target.search,
+        method,
+        localAddress,
+        agent: false,
+        headers: { ...(payload ? { 'content-type': 'application/json' } : {}), ...headers },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: any;
+          try {
+            json = JSON.parse(text);
+          } catch {}
+          resolve({ status: response.statusCode ?? 0, json, headers: response.headers });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { HttpError, badRequest, notFound } from '../errors';
+import { HttpError, badRequest, isStorageFull, notFound } from '../errors';
 import { requireAdmin, requireMember } from '../guards';
 import { commitUploads, discardUploads, removeMediaFiles, storeUpload } from '../media';
 import { noticeTexts } from '../push';
@@ -175,25 +175,29 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     const fields: UploadFields = {};
     let id: number;
     try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          const kind = part.fieldname === 'images' ? 'jpeg' : part.fieldname === 'audio' ? 'm4a' : null;
-          if (!kind || (kind === 'jpeg' && images.length >= MAX_IMAGES) || (kind === 'm4a' && audio !== null)) {
-            part.file.resume();
-            throw badRequest();
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            const kind = part.fieldname === 'images' ? 'jpeg' : part.fieldname === 'audio' ? 'm4a' : null;
+            if (!kind || (kind === 'jpeg' && images.length >= MAX_IMAGES) || (kind === 'm4a' && audio !== null)) {
+              part.file.resume();
+              throw badRequest();
+            }
+            const name = await storeUpload(ctx.mediaDir, kind, part.file);
+            written.push(name);
+            if (part.file.truncated) throw new HttpError(413, 'too_large');
+            if (kind === 'jpeg') images.push(name);
+            else audio = name;
+          } else {
+            const name = part.fieldname as keyof UploadFields;
+            if (!UPLOAD_FIELDS.has(name) || fields[name] !== undefined) throw badRequest();
+            if (part.valueTruncated) throw new HttpError(413, 'too_large');
+            if (typeof part.value !== 'string' || containsNul(part.value)) throw badRequest();
+            fields[name] = part.value;
           }
-          const name = await storeUpload(ctx.mediaDir, kind, part.file);
-          written.push(name);
-          if (part.file.truncated) throw new HttpError(413, 'too_large');
-          if (kind === 'jpeg') images.push(name);
-          else audio = name;
-        } else {
-          const name = part.fieldname as keyof UploadFields;
-          if (!UPLOAD_FIELDS.has(name) || fields[name] !== undefined) throw badRequest();
-          if (part.valueTruncated) throw new HttpError(413, 'too_large');
-          if (typeof part.value !== 'string' || containsNul(part.value)) throw badRequest();
-          fields[name] = part.value;
         }
+      } catch (error) {
+        throw uploadFailure(error);
       }
       if (fields.notify !== undefined && fields.notify !== 'true' && fields.notify !== 'false') throw badRequest();
       const meta = parseImageMeta(fields.imageMeta, images.length);
@@ -222,7 +226,7 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       await discardUploads(ctx.mediaDir, written);
       // The rest of a rejected upload is not read; closing tells the client not to keep sending it.
       reply.header('connection', 'close');
-      throw uploadFailure(error);
+      throw error;
     }
     // Only now are the files servable; a crash before this line leaves pending files that the
     // start-up sweep finishes, since their post is committed.
@@ -276,9 +280,19 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     '/posts/:id',
     { preHandler: admin, schema: { params: idParams } },
     async (request) => {
-      const files = await ctx.store.deletePost(postId(request.params.id));
+      const id = postId(request.params.id);
+      let files: string[] | null;
+      try {
+        files = await ctx.store.deletePost(id);
+      } catch (error) {
+        // Deleting is how the author makes room, so on a full disk the spare room goes to it.
+        if (!isStorageFull(error) || !ctx.reserve.release()) throw error;
+        request.log.warn('disk full: spare room given up for a deletion');
+        files = await ctx.store.deletePost(id);
+      }
       if (files === null) throw notFound();
       await removeMediaFiles(ctx.mediaDir, files);
+      ctx.reserve.restore();
       return { ok: true };
     },
   );

@@ -1,0 +1,103 @@
+// The server killed (SIGKILL) in the middle of a stream of uploads, then started again on the same
+// data folder: the database checks clean, every post that was answered 2xx is there with its
+// files, and the media folder holds exactly the files the posts refer to.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { SERVER_ROOT } from '../src/settings';
+import { ADMIN, jpegBytes, m4aBytes, postForm } from './helpers';
+
+type Running = { child: ChildProcess; url: string };
+
+function startProcess(dataDir: string): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_ROOT,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', ADMIN_EMAILS: ADMIN, LOG_LEVEL: 'silent' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (data) => {
+      output += data;
+      const ready = /listening on (http:\/\/\S+)/.exec(output);
+      if (ready) resolve({ child, url: ready[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code} before it listened`)));
+  });
+}
+
+async function signInAdmin(url: string, dataDir: string): Promise<string> {
+  const post = (route: string, body: unknown) =>
+    fetch(url + route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  assert.equal((await post('/auth/request-code', { email: ADMIN, firstName: 'Lena', locale: 'de' })).status, 200);
+  const mails = fs.readFileSync(path.join(dataDir, 'outbox.jsonl'), 'utf8').trim().split('\n');
+  const { code } = JSON.parse(mails.at(-1)!);
+  return (await (await post('/auth/verify', { email: ADMIN, code })).json()).token;
+}
+
+describe('a crash during uploads', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-crash-'));
+  const running: ChildProcess[] = [];
+  after(() => {
+    for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('loses no answered post and leaves no stray media file', async () => {
+    const first = await startProcess(dataDir);
+    running.push(first.child);
+    const token = await signInAdmin(first.url, dataDir);
+    const photo = jpegBytes(200_000);
+    const voice = m4aBytes();
+
+    const answered: number[] = [];
+    let killed = false;
+    const upload = async () => {
+      while (!killed) {
+        try {
+          const form = postForm({ title: `Upload ${answered.length}`, images: [photo, photo], audio: voice });
+          const response = await fetch(`${first.url}/posts`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+          if (response.status === 201) answered.push((await response.json()).post.id);
+        } catch {
+          // the connection died with the server
+        }
+      }
+    };
+    const uploaders = Array.from({ length: 4 }, upload);
+    while (answered.length < 8) await new Promise((resolve) => setTimeout(resolve, 10));
+    first.child.kill('SIGKILL');
+    killed = true;
+    await Promise.all(uploaders);
+    await new Promise((resolve) => first.child.exitCode !== null || first.child.signalCode !== null ? resolve(null) : first.child.once('exit', resolve));
+
+    const second = await startProcess(dataDir);
+    running.push(second.child);
+    const db = new Database(path.join(dataDir, 'velmora.sqlite'), { readonly: true });
+    try {
+      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+      assert.deepEqual(db.pragma('foreign_key_check'), []);
+      for (const id of answered) {
+        const answer = await fetch(`${second.url}/posts/${id}`, { headers: { authorization: `Bearer ${token}` } });
+        assert.equal(answer.status, 200, `post ${id}`);
+        const { post } = await answer.json();
+        for (const [url, size] of [...post.images.map((image: { url: string }) => [image.url, photo.length]), [post.audio.url, voice.length]]) {
+          const file = await fetch(url);
+          assert.equal(file.status, 200, url);
+          assert.equal((await file.arrayBuffer()).byteLength, size, `${url} complete`);
+        }
+      }
+      const referenced = db
+        .prepare('SELECT file FROM post_images UNION SELECT audio_file FROM posts WHERE audio_file IS NOT NULL')
+        .pluck()
+        .all() as string[];
+      assert.deepEqual(fs.readdirSync(path.join(dataDir, 'media')).sort(), referenced.sort());
+    } finally {
+      db.close();
+      second.child.kill('SIGTERM');
+    }
+  });
+});
