@@ -36,7 +36,7 @@ async function signInAdmin(url: string, dataDir: string): Promise<string> {
   assert.equal((await post('/auth/request-code', { email: ADMIN, firstName: 'Lena', locale: 'de' })).status, 200);
   const mails = fs.readFileSync(path.join(dataDir, 'outbox.jsonl'), 'utf8').trim().split('\n');
   const { code } = JSON.parse(mails.at(-1)!);
-  return (await (await post('/auth/verify', { email: ADMIN, code })).json()).token;
+  return ((await (await post('/auth/verify', { email: ADMIN, code })).json()) as { token: string }).token;
 }
 
 describe('a crash during uploads', () => {
@@ -61,7 +61,7 @@ describe('a crash during uploads', () => {
         try {
           const form = postForm({ title: `Upload ${answered.length}`, images: [photo, photo], audio: voice });
           const response = await fetch(`${first.url}/posts`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
-          if (response.status === 201) answered.push((await response.json()).post.id);
+          if (response.status === 201) answered.push(((await response.json()) as { post: { id: number } }).post.id);
         } catch {
           // the connection died with the server
         }
@@ -83,8 +83,9 @@ describe('a crash during uploads', () => {
       for (const id of answered) {
         const answer = await fetch(`${second.url}/posts/${id}`, { headers: { authorization: `Bearer ${token}` } });
         assert.equal(answer.status, 200, `post ${id}`);
-        const { post } = await answer.json();
-        for (const [url, size] of [...post.images.map((image: { url: string }) => [image.url, photo.length]), [post.audio.url, voice.length]]) {
+        const { post } = (await answer.json()) as { post: { images: { url: string }[]; audio: { url: string } } };
+        const files: [string, number][] = [...post.images.map((image): [string, number] => [image.url, photo.length]), [post.audio.url, voice.length]];
+        for (const [url, size] of files) {
           const file = await fetch(url);
           assert.equal(file.status, 200, url);
           assert.equal((await file.arrayBuffer()).byteLength, size, `${url} complete`);
