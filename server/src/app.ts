@@ -215,11 +215,16 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
       sessionsUsedBefore: at - settings.sessionIdleDays * DAY,
     });
   };
-  const swept = await sweepMedia(mediaDir, await store.allMediaFiles());
-  if (swept.finished + swept.removed > 0) fastify.log.info(swept, 'media folder brought in line with the database');
+  // SQLite means one process owns the folder, so at start nothing in it can be on its way. With
+  // PostgreSQL other instances may be uploading into the same folder: only older files are touched.
+  const sweep = async (writtenBefore: number) => {
+    const swept = await sweepMedia(mediaDir, await store.allMediaFiles(), writtenBefore);
+    if (swept.finished + swept.removed > 0) fastify.log.info(swept, 'media folder brought in line with the database');
+  };
+  await sweep(store.kind === 'sqlite' ? Infinity : Date.now() - HOUR);
   await prune();
   const pruner = setInterval(() => {
-    prune().catch((error) => fastify.log.warn({ err: error }, 'pruning failed'));
+    Promise.all([prune(), sweep(Date.now() - HOUR)]).catch((error) => fastify.log.warn({ err: error }, 'pruning failed'));
   }, HOUR);
   pruner.unref();
 

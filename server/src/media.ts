@@ -139,14 +139,23 @@ export async function removeMediaFiles(mediaDir: string, names: string[]): Promi
 /**
  * Brings the media folder in line with the database after a crash: a pending upload whose post was
  * committed gets its name, every other pending file and every file no post refers to is removed.
- * Only for a folder no other process is writing to at the same moment.
+ * `referenced` must be read before the call. Files written after `writtenBefore` are left alone:
+ * while other processes share the folder, a recent file may be an upload still on its way.
  */
-export async function sweepMedia(mediaDir: string, referenced: Set<string>): Promise<{ finished: number; removed: number }> {
+export async function sweepMedia(
+  mediaDir: string,
+  referenced: Set<string>,
+  writtenBefore = Infinity,
+): Promise<{ finished: number; removed: number }> {
   let finished = 0;
   let removed = 0;
   for (const entry of await fs.promises.readdir(mediaDir, { withFileTypes: true })) {
     if (!entry.isFile()) continue;
     const file = entry.name;
+    if (writtenBefore !== Infinity) {
+      const stat = await fs.promises.stat(path.join(mediaDir, file)).catch(() => null);
+      if (!stat || stat.mtimeMs >= writtenBefore) continue;
+    }
     const pendingOf = file.endsWith(PENDING_SUFFIX) ? file.slice(0, -PENDING_SUFFIX.length) : null;
     if (pendingOf !== null && referenced.has(pendingOf) && !fs.existsSync(path.join(mediaDir, pendingOf))) {
       await finishPending(mediaDir, pendingOf);

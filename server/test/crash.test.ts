@@ -10,6 +10,7 @@ import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { SERVER_ROOT } from '../src/settings';
 import { ADMIN, jpegBytes, m4aBytes, postForm } from './helpers';
+import { ON_POSTGRES } from './support/database';
 
 type Running = { child: ChildProcess; url: string };
 
@@ -39,7 +40,8 @@ async function signInAdmin(url: string, dataDir: string): Promise<string> {
   return ((await (await post('/auth/verify', { email: ADMIN, code })).json()) as { token: string }).token;
 }
 
-describe('a crash during uploads', () => {
+// The server process on its own SQLite file; the store tests cover PostgreSQL's transactions.
+describe('a crash during uploads', { skip: ON_POSTGRES }, () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-crash-'));
   const running: ChildProcess[] = [];
   after(() => {

@@ -15,13 +15,22 @@ import { hashCode } from '../src/secrets';
 import { loadSettings, SERVER_ROOT, SettingsError } from '../src/settings';
 import { ADMIN, jpegBytes, postForm, requestFrom, startServer, type TestServer } from './helpers';
 import { startMailServer, type MailServer } from './smtp';
+import { ON_POSTGRES } from './support/database';
 
 const SECOND = 1000;
 const DAY = 24 * 60 * 60 * SECOND;
 const RESEND = 31 * SECOND;
 
-const count = (server: TestServer, sql: string, ...params: unknown[]) =>
-  server.app.db.prepare(sql).pluck().get(...params) as number;
+/** The one number a counting query gives, on whichever store runs. */
+async function count(server: TestServer, sql: string): Promise<number> {
+  const [row] = await server.sql<Record<string, unknown>>(sql);
+  return Number(Object.values(row)[0]);
+}
+
+/** The first column of every row. */
+async function column(server: TestServer, sql: string): Promise<unknown[]> {
+  return (await server.sql<Record<string, unknown>>(sql)).map((row) => Object.values(row)[0]);
+}
 
 /** The multipart body fetch would send for the form, with its content type. */
 async function encodedForm(form: FormData): Promise<{ body: Buffer; type: string }> {
@@ -89,7 +98,7 @@ describe('stalled and slow request bodies', () => {
     socket.write(body.subarray(0, body.length / 2));
     assert.ok((await closedWithin(socket, 10 * WINDOW)) < 3 * WINDOW);
     await eventually(() => server.mediaFiles().length === 0);
-    assert.equal(count(server, 'SELECT count(*) FROM posts'), 0);
+    assert.equal(await count(server, `SELECT count(*) FROM posts`), 0);
   });
 
   it('lets a slow but moving upload run far longer than the stall limit', async () => {
@@ -119,7 +128,7 @@ describe('stalled and slow request bodies', () => {
     });
     assert.equal(answer.status, 201, answer.text);
     assert.ok(Date.now() - started > 4 * WINDOW, 'the upload outlasted several windows');
-    assert.equal(count(server, "SELECT count(*) FROM posts WHERE title = 'Langsam'"), 1);
+    assert.equal(await count(server, `SELECT count(*) FROM posts WHERE title = 'Langsam'`), 1);
     assert.equal(server.mediaFiles().length, 1);
   });
 });
@@ -164,8 +173,8 @@ describe('sign-in against hostile clients, with a real mail server', () => {
         assert.deepEqual([answer.status, answer.json], [400, { error: 'invalid_email' }], `${name} on ${route}`);
       }
     }
-    assert.equal(count(server, 'SELECT count(*) FROM code_sends'), 0);
-    assert.equal(count(server, 'SELECT count(*) FROM login_codes'), 0);
+    assert.equal(await count(server, `SELECT count(*) FROM code_sends`), 0);
+    assert.equal(await count(server, `SELECT count(*) FROM login_codes`), 0);
     assert.deepEqual(mail.recipients, []);
   });
 
@@ -188,7 +197,9 @@ describe('sign-in against hostile clients, with a real mail server', () => {
     assert.equal((await from('127.0.0.3', '/auth/request-code', { email, firstName: 'Mia' })).status, 200);
     const signedIn = await from('127.0.0.3', '/auth/verify', { email, code: lastCodeTo(email) });
     assert.equal(signedIn.status, 200);
-    const sends = server.app.db.prepare('SELECT client, count(*) AS n FROM code_sends WHERE email = ? GROUP BY client ORDER BY client').all(email);
+    const sends = await server.sql(
+      `SELECT client, CAST(count(*) AS INTEGER) AS n FROM code_sends WHERE email = '${email}' GROUP BY client ORDER BY client`,
+    );
     assert.deepEqual(sends, [
       { client: '127.0.0.2', n: 5 },
       { client: '127.0.0.3', n: 1 },
@@ -220,9 +231,9 @@ describe('sign-in against hostile clients, with a real mail server', () => {
     const verified = await from('127.0.0.3', '/auth/verify', { email, code: lastCodeTo(email) });
     assert.equal(verified.status, 200);
     assert.deepEqual([verified.json.user.firstName, verified.json.user.marketingConsent], ['Mia', false]);
-    const stored = server.app.db.prepare('SELECT first_name, marketing_consent FROM members WHERE email = ?').get(email);
-    assert.deepEqual(stored, { first_name: 'Mia', marketing_consent: 0 });
-    assert.equal(count(server, 'SELECT count(*) FROM signup_profiles WHERE email = ?', email), 0, 'profiles end with the sign-in');
+    const stored = await server.sql(`SELECT first_name, marketing_consent FROM members WHERE email = '${email}'`);
+    assert.deepEqual(stored, [{ first_name: 'Mia', marketing_consent: 0 }]);
+    assert.equal(await count(server, `SELECT count(*) FROM signup_profiles WHERE email = '${email}'`), 0, 'profiles end with the sign-in');
   });
 
   it('gives a member who changed networks the name of the mailed code but no consent', async () => {
@@ -244,9 +255,9 @@ describe('sign-in against hostile clients, with a real mail server', () => {
     } finally {
       mail.refuse(false);
     }
-    const pending = server.app.db.prepare('SELECT code_hash FROM login_codes WHERE email = ?').get(email) as { code_hash: Buffer };
-    assert.deepEqual(pending.code_hash, hashCode(server.app.ctx.codeSecret, email, first));
-    assert.equal(count(server, 'SELECT count(*) FROM code_sends WHERE email = ?', email), 1, 'the failed send does not count');
+    const [pending] = await server.sql<{ code_hash: Buffer }>(`SELECT code_hash FROM login_codes WHERE email = '${email}'`);
+    assert.deepEqual(Buffer.from(pending.code_hash), hashCode(server.app.ctx.codeSecret, email, first));
+    assert.equal(await count(server, `SELECT count(*) FROM code_sends WHERE email = '${email}'`), 1, 'the failed send does not count');
     const verified = await from('127.0.0.3', '/auth/verify', { email, code: first });
     assert.equal(verified.status, 200);
     assert.deepEqual([verified.json.user.firstName, verified.json.user.marketingConsent], ['Rita', true]);
@@ -256,7 +267,7 @@ describe('sign-in against hostile clients, with a real mail server', () => {
     const email = 'steuer@example.de';
     await from('127.0.0.3', '/auth/request-code', { email, firstName: ' Ma\u0000x\r\nine\u0007 ' });
     await from('127.0.0.3', '/auth/verify', { email, code: lastCodeTo(email) });
-    assert.equal(count(server, 'SELECT count(*) FROM members WHERE email = ? AND first_name = ?', email, 'Max ine'), 1);
+    assert.equal(await count(server, `SELECT count(*) FROM members WHERE email = '${email}' AND first_name = 'Max ine'`), 1);
   });
 });
 
@@ -267,7 +278,7 @@ describe('per-client limits and proxies', () => {
       for (let i = 0; i < 3; i++) await server.request('POST', '/auth/start', { body: { email: 'a@example.de' } });
       const limited = await server.request('POST', '/auth/request-code', { body: { email: 'b@example.de', firstName: 'B' } });
       assert.deepEqual([limited.status, limited.json], [429, { error: 'rate_limited' }]);
-      assert.equal(count(server, 'SELECT count(*) FROM code_sends'), 0);
+      assert.equal(await count(server, `SELECT count(*) FROM code_sends`), 0);
       assert.deepEqual(server.outbox(), []);
     } finally {
       await server.close();
@@ -294,7 +305,7 @@ describe('per-client limits and proxies', () => {
         }
         const other = await ask('203.0.113.6');
         assert.equal(other.status, clients.length === 2 ? 200 : 429);
-        const stored = server.app.db.prepare('SELECT DISTINCT client FROM code_sends ORDER BY client').pluck().all();
+        const stored = await column(server, 'SELECT DISTINCT client FROM code_sends ORDER BY client');
         assert.deepEqual(stored, clients);
       } finally {
         await server.close();
@@ -336,7 +347,7 @@ describe('uploads and posts from a hostile author client', () => {
     admin = await server.signIn(ADMIN);
   });
   after(() => server.close());
-  const posts = () => count(server, 'SELECT count(*) FROM posts');
+  const posts = () => count(server, `SELECT count(*) FROM posts`);
 
   const brokenBodies = async () => {
     const { body, type } = await encodedForm(postForm({ title: 'Kaputt', images: [jpegBytes()] }));
@@ -356,7 +367,7 @@ describe('uploads and posts from a hostile author client', () => {
       });
       assert.deepEqual([answer.status, await answer.json()], [400, { error: 'invalid_request' }], name);
     }
-    assert.equal(posts(), 0);
+    assert.equal(await posts(), 0);
     await eventually(() => server.mediaFiles().length === 0);
     assert.deepEqual(log.filter((line) => line.level >= 50), []);
   });
@@ -370,7 +381,7 @@ describe('uploads and posts from a hostile author client', () => {
     it(`refuses a post with ${name}`, async () => {
       const answer = await server.request('POST', '/posts', { token: admin, form: postForm(form) });
       assert.deepEqual([answer.status, answer.json], [400, { error: 'invalid_request' }]);
-      assert.equal(posts(), 0);
+      assert.equal(await posts(), 0);
     });
   }
 
@@ -396,8 +407,8 @@ describe('uploads and posts from a hostile author client', () => {
       form: postForm({ title: 'A\u0000B\u0007C\u001b', body: 'eins\r\nzwei\rdrei\u0000\tvier\u007f' }),
     });
     assert.equal(created.status, 201);
-    const row = server.app.db.prepare('SELECT title, body FROM posts WHERE id = ?').get(created.json.post.id);
-    assert.deepEqual(row, { title: 'ABC', body: 'eins\nzwei\ndrei\tvier' });
+    const row = await server.sql(`SELECT title, body FROM posts WHERE id = ${created.json.post.id}`);
+    assert.deepEqual(row, [{ title: 'ABC', body: 'eins\nzwei\ndrei\tvier' }]);
     const edited = await server.request('PATCH', `/posts/${created.json.post.id}`, { token: admin, body: { body: 'a\r\nb\u0000' } });
     assert.equal(edited.json.post.body, 'a\nb');
     await server.request('DELETE', `/posts/${created.json.post.id}`, { token: admin });
@@ -419,7 +430,7 @@ describe('uploads and posts from a hostile author client', () => {
       const answer = await server.request('POST', '/me/push-token', { token: member, body: { token, platform: 'android' } });
       assert.deepEqual([answer.status, answer.json], [400, { error: 'invalid_request' }]);
     }
-    assert.equal(count(server, 'SELECT count(*) FROM push_tokens'), 0);
+    assert.equal(await count(server, `SELECT count(*) FROM push_tokens`), 0);
     assert.equal((await server.request('GET', '/admin/stats', { token: admin })).json.pushEnabled, 0);
   });
 
@@ -470,8 +481,11 @@ describe('media folder and restarts', () => {
       }
       assert.equal((await first.request('GET', `/media/${keptName}`)).status, 200);
 
+      // Old enough that even a folder shared by several instances is swept.
+      const hoursAgo = new Date(Date.now() - 2 * 60 * 60 * SECOND);
+      for (const file of fs.readdirSync(mediaDir)) fs.utimesSync(path.join(mediaDir, file), hoursAgo, hoursAgo);
       await first.app.close();
-      second = await startServer({ dataDir });
+      second = await startServer({ dataDir, databaseUrl: first.app.settings.databaseUrl });
       assert.deepEqual(second.mediaFiles(), [keptName, finishedName].sort());
       const served = await second.request('GET', `/media/${finishedName}`);
       assert.deepEqual([served.status, served.headers.get('content-type')], [200, 'image/jpeg']);
@@ -490,12 +504,12 @@ describe('media folder and restarts', () => {
       const fresh = await server.signIn('fresh@example.de');
       await server.request('POST', '/auth/request-code', { body: { email: 'pending@example.de', firstName: 'P' } });
       await server.app.prune();
-      assert.equal(count(server, 'SELECT count(*) FROM sessions'), 1);
+      assert.equal(await count(server, `SELECT count(*) FROM sessions`), 1);
       assert.equal((await server.request('GET', '/me', { token: fresh })).status, 200);
       assert.equal((await server.request('GET', '/me', { token: idle })).status, 401);
-      assert.deepEqual(server.app.db.prepare('SELECT email FROM login_codes').pluck().all(), ['pending@example.de']);
-      assert.deepEqual(server.app.db.prepare('SELECT DISTINCT email FROM signup_profiles').pluck().all(), ['pending@example.de']);
-      assert.deepEqual(server.app.db.prepare('SELECT DISTINCT email FROM code_sends ORDER BY email').pluck().all(), [
+      assert.deepEqual(await column(server, 'SELECT email FROM login_codes'), ['pending@example.de']);
+      assert.deepEqual(await column(server, 'SELECT DISTINCT email FROM signup_profiles'), ['pending@example.de']);
+      assert.deepEqual(await column(server, 'SELECT DISTINCT email FROM code_sends ORDER BY email'), [
         'fresh@example.de',
         'pending@example.de',
       ]);
@@ -505,7 +519,8 @@ describe('media folder and restarts', () => {
   });
 });
 
-describe('a full disk and an unusable data folder', () => {
+// The SQLite file and the media live in the data folder; PostgreSQL keeps its data elsewhere.
+describe('a full disk and an unusable data folder', { skip: ON_POSTGRES }, () => {
   const mount = (dir: string, options: string) => {
     try {
       execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir], { stdio: 'ignore' });
@@ -532,14 +547,14 @@ describe('a full disk and an unusable data folder', () => {
         const answer = await server.request('POST', '/posts', { token: admin, form });
         assert.deepEqual([answer.status, answer.json], [507, { error: 'storage_full' }]);
       }
-      assert.equal(count(server, 'SELECT count(*) FROM posts'), 1);
+      assert.equal(await count(server, `SELECT count(*) FROM posts`), 1);
       assert.deepEqual(server.mediaFiles(), [path.basename(old.images[0].url)]);
 
       const deleted = await server.request('DELETE', `/posts/${old.id}`, { token: admin });
       assert.deepEqual([deleted.status, deleted.json], [200, { ok: true }]);
-      assert.equal(count(server, 'SELECT count(*) FROM posts'), 0);
+      assert.equal(await count(server, `SELECT count(*) FROM posts`), 0);
       assert.deepEqual(server.mediaFiles(), []);
-      assert.equal(server.app.db.pragma('integrity_check', { simple: true }), 'ok');
+      if (server.app.db) assert.equal(server.app.db.pragma('integrity_check', { simple: true }), 'ok');
     } finally {
       if (server) await server.app.close();
       execFileSync('umount', [dir]);

@@ -129,25 +129,23 @@ export type PostEdit = {
   updatedAt: number;
 };
 
-class WouldBeEmpty extends Error {}
-
 /**
  * Applies the edit; returns the media files no longer referenced, null when the post does not
  * exist, or 'empty' (and changes nothing) when the post would keep no title, text, photo or voice.
  */
 export function updatePost(db: Db, id: number, edit: PostEdit): string[] | null | 'empty' {
-  try {
-    return applyEdit(db, id, edit);
-  } catch (error) {
-    if (error instanceof WouldBeEmpty) return 'empty';
-    throw error;
-  }
-}
-
-function applyEdit(db: Db, id: number, edit: PostEdit): string[] | null {
   return db.transaction(() => {
     const post = findPost(db, id);
     if (!post) return null;
+    const photosLeft = (
+      stmt(
+        db,
+        'SELECT count(*) AS n FROM post_images WHERE post_id = ? AND id NOT IN (SELECT value FROM json_each(?))',
+      ).get(id, idList(edit.removeImageIds)) as { n: number }
+    ).n;
+    const keepsText = (edit.title ?? post.title) !== '' || (edit.body ?? post.body) !== '';
+    const keepsVoice = post.audio_file !== null && !edit.removeAudio;
+    if (!keepsText && !keepsVoice && photosLeft === 0) return 'empty';
     const dropped: string[] = [];
     if (edit.removeImageIds.length > 0) {
       const removed = stmt(
@@ -166,13 +164,6 @@ function applyEdit(db: Db, id: number, edit: PostEdit): string[] | null {
       edit.updatedAt,
       id,
     );
-    const left = stmt(
-      db,
-      `SELECT title <> '' OR body <> '' OR audio_file IS NOT NULL
-              OR EXISTS (SELECT 1 FROM post_images WHERE post_id = posts.id) AS keeps
-         FROM posts WHERE id = ?`,
-    ).get(id) as { keeps: number };
-    if (!left.keeps) throw new WouldBeEmpty(); // rolls the transaction back
     return dropped;
   })();
 }

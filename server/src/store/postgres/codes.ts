@@ -1,49 +1,70 @@
-import type { LoginCodeRow } from '../codes';
+import type { LoginCodeRow, PruneLimits, SendCounts, SignupProfileRow } from '../codes';
 import type { Locale } from '../members';
-import { row, type Queryable } from './db';
+import { changes, inTransaction, row, type Queryable } from './db';
 
 export function findLoginCode(q: Queryable, email: string): Promise<LoginCodeRow | undefined> {
   return row(q, 'SELECT * FROM login_codes WHERE email = $1', [email]);
 }
 
-export async function countCodeSends(q: Queryable, email: string, since: number): Promise<number> {
-  return (await row<{ n: number }>(q, 'SELECT count(*)::int AS n FROM code_sends WHERE email = $1 AND sent_at > $2', [email, since]))!.n;
+/** The latest send to the address and the sends since `since`: to the address, and to it from the client. */
+export async function codeSendCounts(q: Queryable, email: string, client: string, since: number): Promise<SendCounts> {
+  return (await row<SendCounts>(
+    q,
+    `SELECT max(sent_at) AS last,
+            count(*) FILTER (WHERE sent_at > $3)::int AS "perAddress",
+            count(*) FILTER (WHERE sent_at > $3 AND client = $2)::int AS "perClient"
+       FROM code_sends WHERE email = $1`,
+    [email, client, since],
+  ))!;
 }
 
-/** Stores a new pending code for the address, replacing any earlier one, and records the send. */
+/** Reserves one send against the limits before the mail goes out; returns its id for `releaseCodeSend`. */
+export async function recordCodeSend(q: Queryable, email: string, client: string, sentAt: number): Promise<number> {
+  return (await row<{ id: number }>(
+    q,
+    'INSERT INTO code_sends (email, client, sent_at) VALUES ($1, $2, $3) RETURNING id',
+    [email, client, sentAt],
+  ))!.id;
+}
+
+/** Takes back a reserved send whose mail could not go out, so it does not count. */
+export async function releaseCodeSend(q: Queryable, sendId: number): Promise<void> {
+  await q.query('DELETE FROM code_sends WHERE id = $1', [sendId]);
+}
+
+/**
+ * Makes a mailed code the pending one for its address, replacing an earlier code but never a later
+ * one (two mails racing each other: the code of the newer mail wins). Wrong tries start again.
+ */
 export async function saveLoginCode(
   q: Queryable,
-  code: {
-    email: string;
-    codeHash: Buffer;
-    firstName: string | null;
-    marketingConsent: boolean;
-    locale: Locale;
-    sentAt: number;
-    expiresAt: number;
-  },
+  code: { email: string; codeHash: Buffer; firstName: string | null; locale: Locale; sentAt: number; expiresAt: number },
 ): Promise<void> {
-  // One statement, so the code and its send record are stored together even outside a transaction.
   await q.query(
-    `WITH saved AS (
-       INSERT INTO login_codes (email, code_hash, first_name, marketing_consent, locale, sent_at, expires_at, failed_attempts, burned)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, 0, 0)
-       ON CONFLICT (email) DO UPDATE SET
-         code_hash = excluded.code_hash, first_name = excluded.first_name,
-         marketing_consent = excluded.marketing_consent, locale = excluded.locale,
-         sent_at = excluded.sent_at, expires_at = excluded.expires_at, failed_attempts = 0, burned = 0
-     )
-     INSERT INTO code_sends (email, sent_at) VALUES ($1, $6)`,
-    [code.email, code.codeHash, code.firstName, code.marketingConsent ? 1 : 0, code.locale, code.sentAt, code.expiresAt],
+    `INSERT INTO login_codes (email, code_hash, first_name, marketing_consent, locale, sent_at, expires_at, failed_attempts, burned)
+     VALUES ($1, $2, $3, 0, $4, $5, $6, 0, 0)
+     ON CONFLICT (email) DO UPDATE SET
+       code_hash = excluded.code_hash, first_name = excluded.first_name, marketing_consent = 0,
+       locale = excluded.locale, sent_at = excluded.sent_at, expires_at = excluded.expires_at,
+       failed_attempts = 0, burned = 0
+     WHERE login_codes.sent_at <= excluded.sent_at`,
+    [code.email, code.codeHash, code.firstName, code.locale, code.sentAt, code.expiresAt],
   );
 }
 
-/** Takes back a code whose mail could not be sent, so it neither works nor counts against the limits. */
-export async function withdrawLoginCode(q: Queryable, email: string, codeHash: Buffer, sentAt: number): Promise<void> {
+export function findSignupProfile(q: Queryable, email: string, client: string): Promise<SignupProfileRow | undefined> {
+  return row(q, 'SELECT * FROM signup_profiles WHERE email = $1 AND client = $2', [email, client]);
+}
+
+export async function saveSignupProfile(
+  q: Queryable,
+  profile: { email: string; client: string; firstName: string; marketingConsent: boolean; updatedAt: number },
+): Promise<void> {
   await q.query(
-    `WITH code AS (DELETE FROM login_codes WHERE email = $1 AND code_hash = $2)
-     DELETE FROM code_sends WHERE id = (SELECT id FROM code_sends WHERE email = $1 AND sent_at = $3 LIMIT 1)`,
-    [email, codeHash, sentAt],
+    `INSERT INTO signup_profiles (email, client, first_name, marketing_consent, updated_at) VALUES ($1, $2, $3, $4, $5)
+     ON CONFLICT (email, client) DO UPDATE SET first_name = excluded.first_name,
+       marketing_consent = excluded.marketing_consent, updated_at = excluded.updated_at`,
+    [profile.email, profile.client, profile.firstName, profile.marketingConsent ? 1 : 0, profile.updatedAt],
   );
 }
 
@@ -59,13 +80,19 @@ export async function recordFailedAttempt(q: Queryable, email: string, burnAt: n
   return updated?.failed_attempts ?? burnAt;
 }
 
+/** Ends the sign-in of the address: its code and every profile waiting for it. */
 export async function deleteLoginCode(q: Queryable, email: string): Promise<void> {
-  await q.query('DELETE FROM login_codes WHERE email = $1', [email]);
+  await q.query('WITH p AS (DELETE FROM signup_profiles WHERE email = $1) DELETE FROM login_codes WHERE email = $1', [email]);
 }
 
-/** Drops send records older than the limit window so the table stays small. */
-export async function pruneCodeSends(q: Queryable, before: number): Promise<void> {
-  await q.query('DELETE FROM code_sends WHERE sent_at <= $1', [before]);
+/** Removes what no rule needs any more; returns the rows removed per table. */
+export function pruneStale(q: Queryable, limits: PruneLimits): Promise<Record<'codeSends' | 'loginCodes' | 'profiles' | 'sessions', number>> {
+  return inTransaction(q, async (client) => ({
+    codeSends: await changes(client, 'DELETE FROM code_sends WHERE sent_at <= $1', [limits.sendsBefore]),
+    loginCodes: await changes(client, 'DELETE FROM login_codes WHERE expires_at < $1', [limits.codesExpiredBefore]),
+    profiles: await changes(client, 'DELETE FROM signup_profiles WHERE updated_at < $1', [limits.profilesBefore]),
+    sessions: await changes(client, 'DELETE FROM sessions WHERE last_used_at < $1', [limits.sessionsUsedBefore]),
+  }));
 }
 
 /**

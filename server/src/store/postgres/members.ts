@@ -41,6 +41,7 @@ export function deleteMember(q: Queryable, id: number): Promise<boolean> {
     if (!member) return false;
     await client.query('DELETE FROM login_codes WHERE email = $1', [member.email]);
     await client.query('DELETE FROM code_sends WHERE email = $1', [member.email]);
+    await client.query('DELETE FROM signup_profiles WHERE email = $1', [member.email]);
     return (await changes(client, 'DELETE FROM members WHERE id = $1', [id])) === 1;
   });
 }

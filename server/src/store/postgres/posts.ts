@@ -115,11 +115,22 @@ export async function markSeen(q: Queryable, memberId: number, postIds: number[]
   return result.rowCount ?? 0;
 }
 
-/** Applies the edit; returns the media files no longer referenced, or null when the post does not exist. */
-export function updatePost(q: Queryable, id: number, edit: PostEdit): Promise<string[] | null> {
+/**
+ * Applies the edit; returns the media files no longer referenced, null when the post does not
+ * exist, or 'empty' (and changes nothing) when the post would keep no title, text, photo or voice.
+ */
+export function updatePost(q: Queryable, id: number, edit: PostEdit): Promise<string[] | null | 'empty'> {
   return inTransaction(q, async (client) => {
     const post = await row<PostRow>(client, `SELECT ${POST} FROM posts p WHERE p.id = $1 FOR UPDATE`, [id]);
     if (!post) return null;
+    const { n: photosLeft } = (await row<{ n: number }>(
+      client,
+      'SELECT count(*)::int AS n FROM post_images WHERE post_id = $1 AND NOT (id = ANY($2::bigint[]))',
+      [id, edit.removeImageIds],
+    ))!;
+    const keepsText = (edit.title ?? post.title) !== '' || (edit.body ?? post.body) !== '';
+    const keepsVoice = post.audio_file !== null && !edit.removeAudio;
+    if (!keepsText && !keepsVoice && photosLeft === 0) return 'empty';
     const dropped: string[] = [];
     if (edit.removeImageIds.length > 0) {
       const removed = await rows<{ file: string }>(
@@ -213,6 +224,16 @@ export async function allMediaFiles(q: Queryable): Promise<Set<string>> {
     'SELECT file FROM post_images UNION SELECT audio_file FROM posts WHERE audio_file IS NOT NULL',
   );
   return new Set(found.map((r) => r.file));
+}
+
+/** Whether some post refers to the media file (only those are served). */
+export async function isMediaReferenced(q: Queryable, file: string): Promise<boolean> {
+  const found = await row<{ n: boolean }>(
+    q,
+    'SELECT EXISTS (SELECT 1 FROM post_images WHERE file = $1) OR EXISTS (SELECT 1 FROM posts WHERE audio_file = $1) AS n',
+    [file],
+  );
+  return found!.n;
 }
 
 /** Bulk insert of text-only posts in one statement (seeding and benchmarks). */
