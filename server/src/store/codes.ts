@@ -23,14 +23,21 @@ export function findLoginCode(db: Db, email: string): LoginCodeRow | undefined {
 
 export type SendCounts = { last: number | null; perAddress: number; perClient: number };
 
-/** The latest send to the address and the sends since `since`: to the address, and to it from the client. */
+/**
+ * What the mail limits look at: `perAddress` counts every send to the address since `since`;
+ * `last` and `perClient` (sends asked from this client) count only sends after the address last
+ * signed in, since a code that was used shows the sends were wanted.
+ */
 export function codeSendCounts(db: Db, email: string, client: string, since: number): SendCounts {
   return stmt(
     db,
-    `SELECT max(sent_at) AS last,
+    `WITH signed AS (
+       SELECT coalesce(max(s.created_at), -1) AS at FROM sessions s JOIN members m ON m.id = s.member_id WHERE m.email = @email
+     )
+     SELECT max(CASE WHEN sent_at > signed.at THEN sent_at END) AS last,
             coalesce(sum(sent_at > @since), 0) AS perAddress,
-            coalesce(sum(sent_at > @since AND client = @client), 0) AS perClient
-       FROM code_sends WHERE email = @email`,
+            coalesce(sum(sent_at > @since AND sent_at > signed.at AND client = @client), 0) AS perClient
+       FROM code_sends, signed WHERE email = @email`,
   ).get({ email, client, since }) as SendCounts;
 }
 

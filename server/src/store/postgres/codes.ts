@@ -6,14 +6,17 @@ export function findLoginCode(q: Queryable, email: string): Promise<LoginCodeRow
   return row(q, 'SELECT * FROM login_codes WHERE email = $1', [email]);
 }
 
-/** The latest send to the address and the sends since `since`: to the address, and to it from the client. */
+/** See the SQLite twin: sends before the address's last sign-in count only for `perAddress`. */
 export async function codeSendCounts(q: Queryable, email: string, client: string, since: number): Promise<SendCounts> {
   return (await row<SendCounts>(
     q,
-    `SELECT max(sent_at) AS last,
+    `WITH signed AS (
+       SELECT coalesce(max(s.created_at), -1) AS at FROM sessions s JOIN members m ON m.id = s.member_id WHERE m.email = $1
+     )
+     SELECT max(sent_at) FILTER (WHERE sent_at > signed.at) AS last,
             count(*) FILTER (WHERE sent_at > $3)::int AS "perAddress",
-            count(*) FILTER (WHERE sent_at > $3 AND client = $2)::int AS "perClient"
-       FROM code_sends WHERE email = $1`,
+            count(*) FILTER (WHERE sent_at > $3 AND sent_at > signed.at AND client = $2)::int AS "perClient"
+       FROM code_sends, signed WHERE email = $1`,
     [email, client, since],
   ))!;
 }
