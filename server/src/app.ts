@@ -99,7 +99,8 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     // over a phone connection could not.
     http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: Math.min(5000, settings.headersTimeoutMs) },
     keepAliveTimeout: settings.keepAliveTimeoutMs,
-    connectionTimeout: 2 * settings.bodyWindowMs,
+    // A backstop for sockets with no traffic either way; above the mailer's own waits.
+    connectionTimeout: 2 * MINUTE,
     requestTimeout: 0,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   });

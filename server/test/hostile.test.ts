@@ -67,11 +67,11 @@ async function eventually(check: () => boolean, limit = 2000): Promise<void> {
 }
 
 describe('stalled and slow request bodies', () => {
-  const WINDOW = 200;
+  const WINDOW = 500;
   let server: TestServer;
   let admin: string;
   before(async () => {
-    server = await startServer({ bodyWindowMs: WINDOW, minBodyBytes: 1024 });
+    server = await startServer({ bodyWindowMs: WINDOW, minBodyBytes: 512 });
     admin = await server.signIn(ADMIN);
   });
   after(() => server.close());
@@ -83,11 +83,11 @@ describe('stalled and slow request bodies', () => {
         'POST /auth/start HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\ncontent-length: 40\r\n\r\n{"email":"sl',
       );
     }
-    const closing = stalled.map((socket) => closedWithin(socket, 40 * WINDOW));
+    const closing = stalled.map((socket) => closedWithin(socket, 30 * WINDOW));
     assert.equal((await server.request('POST', '/auth/start', { body: { email: 'normal@example.de' } })).status, 200);
     const times = await Promise.all(closing);
     // Two windows by the rule; the rest is slack for a loaded machine's timers.
-    assert.ok(Math.max(...times) < 20 * WINDOW, `closed after ${Math.max(...times)} ms`);
+    assert.ok(Math.max(...times) < 10 * WINDOW, `closed after ${Math.max(...times)} ms`);
   });
 
   it('closes an upload that stops half way and keeps nothing of it', async () => {
@@ -97,14 +97,15 @@ describe('stalled and slow request bodies', () => {
       `POST /posts HTTP/1.1\r\nHost: x\r\nauthorization: Bearer ${admin}\r\ncontent-type: ${type}\r\ncontent-length: ${body.length}\r\n\r\n`,
     );
     socket.write(body.subarray(0, body.length / 2));
-    assert.ok((await closedWithin(socket, 40 * WINDOW)) < 20 * WINDOW);
+    assert.ok((await closedWithin(socket, 30 * WINDOW)) < 10 * WINDOW);
     await eventually(() => server.mediaFiles().length === 0);
     assert.equal(await count(server, `SELECT count(*) FROM posts`), 0);
   });
 
   it('lets a slow but moving upload run far longer than the stall limit', async () => {
     const { body, type } = await encodedForm(postForm({ title: 'Langsam', images: [jpegBytes(20_000)] }));
-    const chunk = Math.ceil(body.length / 20);
+    // About 16 times the minimum rate, so a loaded machine's late timers do not look like a stall.
+    const chunk = Math.ceil(body.length / 40);
     const started = Date.now();
     const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
       const request = http.request(`${server.url}/posts`, {
@@ -125,10 +126,10 @@ describe('stalled and slow request bodies', () => {
           clearInterval(timer);
           request.end();
         }
-      }, WINDOW / 4);
+      }, WINDOW / 10);
     });
     assert.equal(answer.status, 201, answer.text);
-    assert.ok(Date.now() - started > 4 * WINDOW, 'the upload outlasted several windows');
+    assert.ok(Date.now() - started > 3 * WINDOW, 'the upload outlasted several windows');
     assert.equal(await count(server, `SELECT count(*) FROM posts WHERE title = 'Langsam'`), 1);
     assert.equal(server.mediaFiles().length, 1);
   });
