@@ -1,19 +1,16 @@
 /**
  * @jest-environment ./test/env/native.js
  */
-import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack, router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { File } from 'expo-file-system';
 import * as Notifications from 'expo-notifications';
-import type { ReactNode } from 'react';
 import { Alert, Linking, Switch, Text } from 'react-native';
 
 import { setAuthToken } from '../core/api';
-import { AuthProvider } from '../core/auth';
-import { SettingsProvider } from '../core/settings';
 import { loopback } from '../test/loopback';
 import { createTestQueryClient } from '../test/queryClient';
+import { providers } from '../test/render';
 import { notifications } from '../test/devices/notifications';
 import { memoryStore } from '../test/devices/secureStore';
 import type { User } from '../core/types';
@@ -59,13 +56,7 @@ async function renderSettings(user: User, stored: Record<string, string> = {}) {
   current = user;
   memoryStore.reset({ session: 'tok', user: JSON.stringify(user), lang: 'en', pushPromptDone: '1', ...stored });
   const client = createTestQueryClient();
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <QueryClientProvider client={client}>
-      <SettingsProvider>
-        <AuthProvider>{children}</AuthProvider>
-      </SettingsProvider>
-    </QueryClientProvider>
-  );
+  const wrapper = providers(client);
   const result = renderRouter(
     {
       _layout: () => <Stack />,

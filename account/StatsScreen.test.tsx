@@ -1,15 +1,13 @@
 /**
  * @jest-environment ./test/env/native.js
  */
-import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { File } from 'expo-file-system';
-import type { ReactNode } from 'react';
 import { Alert, StyleSheet } from 'react-native';
 
-import { SettingsProvider } from '../core/settings';
 import { loopback } from '../test/loopback';
 import { createTestQueryClient } from '../test/queryClient';
+import { providers } from '../test/render';
 import { memoryStore } from '../test/devices/secureStore';
 import type { AdminStats } from '../core/types';
 import StatsScreen from './StatsScreen';
@@ -28,11 +26,7 @@ afterEach(() => jest.restoreAllMocks());
 function renderStats(lang: 'de' | 'en') {
   memoryStore.reset({ lang });
   const client = createTestQueryClient();
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <QueryClientProvider client={client}>
-      <SettingsProvider>{children}</SettingsProvider>
-    </QueryClientProvider>
-  );
+  const wrapper = providers(client, { auth: false });
   return render(<StatsScreen />, { wrapper });
 }
 

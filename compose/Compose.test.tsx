@@ -1,22 +1,21 @@
 /**
  * @jest-environment ./test/env/native.js
  */
-import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router, Stack } from 'expo-router';
 import * as ImagePicker from 'expo-image-picker';
 import { ImageManipulator } from 'expo-image-manipulator';
-import type { ReactNode } from 'react';
 import { Alert, DeviceEventEmitter, KeyboardAvoidingView, Text } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { keys } from '../core/queries';
-import { SettingsProvider } from '../core/settings';
 import type { AdminStats, Post } from '../core/types';
 import { deferred } from '../test/deferred';
 import { audio } from '../test/devices/audio';
 import { loopback, until, type LoopbackReply } from '../test/loopback';
 import { createTestQueryClient } from '../test/queryClient';
+import { providers } from '../test/render';
 import Compose from './Compose';
 
 
@@ -45,11 +44,7 @@ async function open(url: string, cached: { post?: Post } = {}, statusBar = 0) {
   client = createTestQueryClient();
   client.setQueryData(keys.stats(), stats);
   if (cached.post) client.setQueryData(keys.post(cached.post.id), cached.post);
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <QueryClientProvider client={client}>
-      <SettingsProvider>{children}</SettingsProvider>
-    </QueryClientProvider>
-  );
+  const wrapper = providers(client, { auth: false });
   // Edge-to-edge: the app draws under the status bar, whose height reaches the screens as the top inset.
   const insets = { top: statusBar, bottom: 0, left: 0, right: 0 };
   const Layout = () => (

@@ -1,16 +1,14 @@
 /**
  * @jest-environment ./test/env/native.js
  */
-import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import type { ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { SettingsProvider } from '../core/settings';
 import { deferred } from '../test/deferred';
 import { loopback } from '../test/loopback';
 import { createTestQueryClient } from '../test/queryClient';
+import { providers } from '../test/render';
 import type { Post } from '../core/types';
 import Search from './Search';
 
@@ -38,11 +36,7 @@ beforeEach(() => {
 
 function renderSearch() {
   const client = createTestQueryClient();
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <QueryClientProvider client={client}>
-      <SettingsProvider>{children}</SettingsProvider>
-    </QueryClientProvider>
-  );
+  const wrapper = providers(client, { auth: false });
   const result = renderRouter(
     { _layout: () => <Stack />, index: () => <Search />, 'post/[id]': () => <Text>detail</Text> },
     { initialUrl: '/', wrapper },
