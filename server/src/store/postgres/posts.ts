@@ -126,7 +126,7 @@ export function updatePost(q: Queryable, id: number, edit: PostEdit): Promise<st
     const { n: photosLeft } = (await row<{ n: number }>(
       client,
       'SELECT count(*)::int AS n FROM post_images WHERE post_id = $1 AND NOT (id = ANY($2::bigint[]))',
-      [id, edit.removeImageIds],
+      [id, ids(edit.removeImageIds)],
     ))!;
     const keepsText = (edit.title ?? post.title) !== '' || (edit.body ?? post.body) !== '';
     const keepsVoice = post.audio_file !== null && !edit.removeAudio;
