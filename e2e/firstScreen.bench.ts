@@ -4,7 +4,7 @@
  * Builds this app's web export, the blank expo-router app in bench/blank-app (same installed
  * packages, one route) and the Android Hermes bundle, then opens each web build in fresh Chromium
  * contexts, alternating which goes first in each pair, and takes the time from navigation start
- * to the first frame after the first screen's text is in the page. Prints figures beside their
+ * to the first frame in which the first screen's text is in the page. Prints figures beside their
  * goals; nothing passes or fails on them.
  *
  *   node --import tsx e2e/firstScreen.bench.ts        (BENCH_PAIRS=15 for more pairs)
@@ -54,7 +54,7 @@ function jsBundles(dir: string): Bundles {
   };
 }
 
-/** Milliseconds from navigation start to the first frame after `text` is inside the app's root. */
+/** Milliseconds from navigation start to the first frame with `text` inside the app's root. */
 async function firstTextMs(browser: Browser, url: string, text: string): Promise<number> {
   const context = await browser.newContext({
     locale: 'de-DE',
@@ -62,15 +62,16 @@ async function firstTextMs(browser: Browser, url: string, text: string): Promise
     timezoneId: 'Europe/Berlin',
   });
   try {
-    // Plain script text: the test runner's compiler would wrap named functions in helpers the page lacks.
+    // Checked once a frame, not on every change of the page: an observer of every change costs the
+    // page with more elements more, and would measure itself. Plain script text: the test
+    // runner's compiler would wrap named functions in helpers the page lacks.
     await context.addInitScript(`
       const marker = ${JSON.stringify(text)};
-      const observer = new MutationObserver(() => {
-        if (!document.getElementById('root')?.textContent?.includes(marker)) return;
-        observer.disconnect();
-        requestAnimationFrame(() => { window.__firstText = performance.now(); });
-      });
-      observer.observe(document, { childList: true, subtree: true, characterData: true });
+      const check = () => {
+        if (document.getElementById('root')?.textContent?.includes(marker)) window.__firstText = performance.now();
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
     `);
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
