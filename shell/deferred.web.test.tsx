@@ -5,15 +5,15 @@ import { act, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { mountRoot, type Mounted } from '../test/dom';
-import { deferredScreen, loadLater, useLoadLaterOnceReady } from './deferred';
+import { deferredScreen, loadLater, RELOAD_DELAYS_MS, useLoadLaterOnceReady } from './deferred.web';
 
-// The script with the later part of the app: its first load fails (the connection dropped), later
-// ones succeed. (Jest cannot load a script of its own; the browser journeys load the real one.)
+// The script with the later part of the app: its first two loads fail (the connection dropped),
+// later ones succeed. (Jest cannot load a script of its own; the browser journeys load the real one.)
 let mockLoads = 0;
 jest.mock('./importAfterFirstScreen', () => ({
   importAfterFirstScreen: async () => {
     mockLoads += 1;
-    if (mockLoads === 1) throw new Error('offline');
+    if (mockLoads <= 2) throw new Error('offline');
     return { Feed: MockFeed };
   },
 }));
@@ -42,7 +42,7 @@ describe('loading the screens after the first one in the browser', () => {
 
   afterEach(() => mounted.unmount());
 
-  it('waits for the first screen, tries again after a failed load and then draws the screen', async () => {
+  it('waits for the first screen, and a screen asked for while loads fail is drawn once one succeeds', async () => {
     act(() => root.render(<Navigator ready={false} />));
     const early = loadLater();
     await pause(100);
@@ -61,11 +61,15 @@ describe('loading the screens after the first one in the browser', () => {
         </Navigator>,
       ),
     );
-    expect(container.textContent).toBe('');
+    // Its own first try fails too: the screen stays empty and tries again a moment later.
     await pause(50);
+    expect(mockLoads).toBe(2);
+    expect(container.textContent).toBe('');
+    await pause(RELOAD_DELAYS_MS[0] + 100);
     expect(container.textContent).toBe('Feed drawn');
-    expect(mockLoads).toBe(2);
+    expect(mockLoads).toBe(3);
+    // Once in, the rest of the app is not loaded again.
     await expect(loadLater()).resolves.toHaveProperty('Feed');
-    expect(mockLoads).toBe(2);
+    expect(mockLoads).toBe(3);
   });
 });

@@ -26,9 +26,24 @@ export function loadLater(): Promise<Later> {
   return loading;
 }
 
+/** Waits before each new try of a screen's load: short at first, then every few seconds. */
+export const RELOAD_DELAYS_MS = [500, 1000, 2000, 5000] as const;
+
+/** Loads until a load succeeds: a screen stays empty while the connection is gone, never fails. */
+async function loadUntilIn(): Promise<Later> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await loadLater();
+    } catch {
+      const wait = RELOAD_DELAYS_MS[Math.min(attempt, RELOAD_DELAYS_MS.length - 1)];
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+}
+
 /** The screen a route file shows: drawn as soon as its script is in, nothing before that. */
 export function deferredScreen<K extends DeferredScreenName>(name: K): ComponentType<ComponentProps<Later[K]>> {
-  const Screen = lazy(() => loadLater().then((later) => ({ default: later[name] as ComponentType<object> })));
+  const Screen = lazy(() => loadUntilIn().then((later) => ({ default: later[name] as ComponentType<object> })));
   function Deferred(props: ComponentProps<Later[K]>) {
     return (
       <Suspense fallback={null}>
