@@ -257,16 +257,18 @@ describe('unknown addresses', () => {
 });
 
 describe('first screen', () => {
-  it('is drawn by the entry script alone; the other screens arrive in the background', async () => {
+  it('is drawn by the entry script alone; the other screens arrive in the background, also after a failed load', async () => {
     const { browser, page } = await launch({ locale: LOCALES.de });
     browsers.push(browser);
-    // Every script but the entry waits until the welcome screen has been checked.
-    const held: string[] = [];
+    // The first request for any other script fails as a dropped connection would; the ones after it
+    // wait until the welcome screen has been checked.
+    const asked: string[] = [];
     let release = () => undefined as void;
     const released = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/_expo/static/js/**', async (route) => {
       if (/\/entry-[^/]+\.js$/.test(route.request().url())) return route.continue();
-      held.push(route.request().url());
+      asked.push(route.request().url());
+      if (asked.length === 1) return route.abort('connectionreset');
       await released;
       await route.continue();
     });
@@ -284,11 +286,12 @@ describe('first screen', () => {
     });
     assert.ok(opacities.every((value) => value === '1'), `opacity along the app name: ${opacities.join(' ')}`);
     // The rest of the app was asked for without any step being opened.
-    assert.ok(held.length >= 1, 'no later script was requested');
+    assert.ok(asked.length >= 1, 'no later script was requested');
 
     release();
     await page.getByTestId('welcome-cta').click();
     await page.getByText(text('de', 'auth.email.title'), { exact: true }).waitFor();
+    assert.ok(asked.length >= 2, 'the failed script was asked for again');
   });
 });
 
