@@ -1,7 +1,11 @@
 // Dates in tests are read in one fixed zone, whatever the machine's; workers inherit it.
 process.env.TZ = 'Europe/Berlin';
 
-/** App tests on jest-expo: the Android preset for everything, the web preset for *.web.test.tsx. */
+/**
+ * App tests on jest-expo: the Android preset for everything, the web preset for *.web.test.tsx.
+ * The device packages' stand-ins in __mocks__/ (next to node_modules) apply to every test without
+ * a jest.mock call; test/ holds their controls and the shared helpers.
+ */
 const roots = '<rootDir>/{core,ui,posts,compose,routes,shell,signin,search,account}/**/';
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@tanstack/.*|standard-navigation)',
