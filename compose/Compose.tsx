@@ -286,7 +286,7 @@ export default function Compose() {
             testID="compose-voice"
           />
           {progress !== null ? (
-            <T variant="footnote" color="secondaryText" style={styles.uploading} testID="compose-uploading">
+            <T variant="footnote" color="secondaryText" numberOfLines={1} style={styles.uploading} testID="compose-uploading">
               {t('compose.uploading', { p: uploadPercent(progress) })}
             </T>
           ) : null}
@@ -335,5 +335,6 @@ const styles = StyleSheet.create({
     paddingTop: Space.sm,
     borderTopWidth: StyleSheet.hairlineWidth,
   },
-  uploading: { marginLeft: 'auto', flexShrink: 1, textAlign: 'right' },
+  // One line always: when the row is too narrow, it moves below the buttons as a whole.
+  uploading: { marginLeft: 'auto', flexShrink: 0, textAlign: 'right' },
 });

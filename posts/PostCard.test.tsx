@@ -83,6 +83,12 @@ describe('PostCard body', () => {
     expect(screen.queryByTestId('post-images-20')).toBeNull();
   });
 
+  it('runs paragraphs on the next line, so the six lines never end on a blank one', async () => {
+    renderCards(MEMBER, [makePost({ id: 40, body: 'Absatz eins.\n\nAbsatz zwei.\n \nAbsatz drei.\n\n' })]);
+    const body = await screen.findByTestId('post-body-40');
+    expect(body.props.children).toBe('Absatz eins.\nAbsatz zwei.\nAbsatz drei.');
+  });
+
   it('opens the post detail on press', async () => {
     const app = renderCards(MEMBER, [makePost({ id: 30 })]);
     fireEvent.press(await screen.findByTestId('post-card-30'));

@@ -19,6 +19,7 @@ import { T } from '../ui/T';
 import { Radius, Space, Type, shadow, useTheme } from '../ui/theme';
 import { AuthorLine } from './AuthorLine';
 import { PostImages } from './PostImages';
+import { previewText } from './preview';
 import { usePostActions } from './usePostActions';
 import { VoicePlayer } from './VoicePlayer';
 
@@ -91,7 +92,7 @@ function PostCardView({ post }: PostCardProps) {
             onTextLayout={Platform.OS === 'web' ? undefined : onTextLayout}
             onLayout={Platform.OS === 'web' ? onWebLayout : undefined}
           >
-            {post.body}
+            {previewText(post.body)}
           </T>
           {fillsBody ? (
             <T color="accent" weight="600" testID={`post-more-${post.id}`}>

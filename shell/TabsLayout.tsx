@@ -5,6 +5,9 @@ import { useAuth } from '../core/auth';
 import { firstPageUnseen, useFeed } from '../core/queries';
 import { useSettings } from '../core/settings';
 import { useTheme } from '../ui/theme';
+import { installTabBarStyles } from '../ui/tabBarStyles';
+
+installTabBarStyles();
 
 /** The feed tab's count: nothing for the author, else the first cached page's unseen posts. */
 export function unseenBadge(isAdmin: boolean, unseen: number): string | undefined {

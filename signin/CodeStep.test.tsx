@@ -72,6 +72,12 @@ describe('code input', () => {
     expect(screen.queryByText('1')).toBeNull();
   });
 
+  it('shows a long address without a break at its hyphens', async () => {
+    serveAuth();
+    await openCode(`email=${encodeURIComponent('max-mustermann@beispiel-firma.de')}`);
+    expect(screen.getByTestId('code-address')).toHaveTextContent('max\u2011mustermann\u200B@beispiel\u2011firma.de');
+  });
+
   it('keeps only the digits in the boxes and highlights the next box to fill', async () => {
     serveAuth();
     await openCode();

@@ -6,7 +6,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withSequence, withTiming } 
 import { useAuth } from '../core/auth';
 import { requestCode, verifyCode } from '../core/endpoints';
 import { errorText } from '../core/i18n';
-import { isValidEmail } from './email';
+import { isValidEmail, unbreakableAddress } from './email';
 import { useSettings } from '../core/settings';
 import { AuthScreen, Button, Radius, Space, T, hapticError, hapticSuccess, useTheme } from '../ui';
 
@@ -129,8 +129,8 @@ function CodeForm() {
       subtitle={
         <T variant="callout" color="secondaryText">
           {t('auth.code.subtitle')}{' '}
-          <T variant="callout" color="secondaryText" weight="600">
-            {email}
+          <T variant="callout" color="secondaryText" weight="600" testID="code-address">
+            {unbreakableAddress(email)}
           </T>
         </T>
       }

@@ -1,4 +1,4 @@
-import { isValidEmail, normalizeEmail } from './email';
+import { isValidEmail, normalizeEmail, unbreakableAddress } from './email';
 
 describe('isValidEmail', () => {
   it.each([
@@ -32,5 +32,20 @@ describe('isValidEmail', () => {
 describe('normalizeEmail', () => {
   it('trims and lower-cases', () => {
     expect(normalizeEmail('  Anna.Berg@Example.DE ')).toBe('anna.berg@example.de');
+  });
+});
+
+describe('unbreakableAddress', () => {
+  it.each([
+    ['a plain address gets its one break before the at sign', 'anna@example.com', 'anna\u200B@example.com'],
+    [
+      'hyphens on both sides do not break',
+      'max-mustermann-lang@beispiel-firma.de',
+      'max\u2011mustermann\u2011lang\u200B@beispiel\u2011firma.de',
+    ],
+  ])('%s', (_name, address, shown) => {
+    expect(unbreakableAddress(address)).toBe(shown);
+    // What is read aloud or copied still names the same address.
+    expect(unbreakableAddress(address).replace(/\u2011/g, '-').replace(/\u200B/g, '')).toBe(address);
   });
 });

@@ -11,3 +11,11 @@ export function isValidEmail(text: string): boolean {
 export function normalizeEmail(text: string): string {
   return text.trim().toLowerCase();
 }
+
+/**
+ * An address as a sentence shows it: a line may break only before its "@", never at a hyphen
+ * (U+2011 is a hyphen without a break; U+200B marks the one place that may break).
+ */
+export function unbreakableAddress(email: string): string {
+  return email.replace(/-/g, '\u2011').replace('@', '\u200B@');
+}

@@ -1,0 +1,2 @@
+/** Native tab bars draw their focus and badges themselves. */
+export function installTabBarStyles(): void {}
