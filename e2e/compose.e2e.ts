@@ -112,6 +112,11 @@ describe('writing a post', () => {
     });
     await submit(page).click();
     await page.getByTestId('compose-progress').waitFor();
+    const status = await page.getByTestId('compose-uploading').evaluate((el) => ({
+      height: el.getBoundingClientRect().height,
+      line: parseFloat(getComputedStyle(el).lineHeight),
+    }));
+    assert.ok(status.height < status.line * 1.5, `the upload status is ${status.height}px high, a line ${status.line}px`);
     const uploading = page.getByTestId('compose-uploading');
     assert.match(await uploading.innerText(), /^Wird hochgeladen … \d{1,3} %$/);
     // The bar and the percentage follow the bytes sent.
@@ -272,6 +277,11 @@ describe('leaving a written draft in the browser', () => {
     });
     await submit(page).click();
     await page.getByTestId('compose-progress').waitFor();
+    const status = await page.getByTestId('compose-uploading').evaluate((el) => ({
+      height: el.getBoundingClientRect().height,
+      line: parseFloat(getComputedStyle(el).lineHeight),
+    }));
+    assert.ok(status.height < status.line * 1.5, `the upload status is ${status.height}px high, a line ${status.line}px`);
     await page.getByTestId('compose-title').press('End').catch(() => undefined);
     await page.keyboard.type(' – ergänzt');
     assert.equal(await page.getByTestId('compose-title').inputValue(), 'Noch nicht fertig');

@@ -177,6 +177,22 @@ describe('a member reading the feed', () => {
     await page.getByTestId('profile-header').waitFor();
     const start = await headerUnseen(page);
 
+    // The tab bar: the count stands clear of its label, and a click leaves no focus ring behind.
+    const gap = await page.getByRole('tab', { name: new RegExp(text('tab.feed')) }).first().evaluate((tab) => {
+      const label = tab.querySelector('span')!.getBoundingClientRect();
+      const badge = tab.querySelector('span + div')!.getBoundingClientRect();
+      return badge.left - label.right;
+    });
+    assert.ok(gap >= 4, `the count is ${gap}px from the label`);
+    await page.getByRole('tab', { name: new RegExp(text('tab.search')) }).first().click();
+    const ring = await page.evaluate(() => {
+      const focused = document.activeElement as HTMLElement;
+      return { role: focused.getAttribute('role'), outline: getComputedStyle(focused).outlineStyle };
+    });
+    assert.deepEqual(ring, { role: 'tab', outline: 'none' });
+    // From the keyboard, the ring is there.
+    await page.keyboard.press('ArrowLeft');
+    assert.notEqual(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle), 'none');
     await page.getByRole('tab', { name: new RegExp(text('tab.search')) }).first().click();
     await page.getByTestId('search-field').fill('Nummer 19');
     const seenAnswer = page.waitForResponse((res) => /\/posts\/seen$/.test(res.url()) && res.ok());
