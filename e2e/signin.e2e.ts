@@ -130,7 +130,10 @@ for (const { lang, scheme, answer } of journeys) {
       await button(page, lang, 'auth.register.submit').click();
 
       await page.getByText(text(lang, 'auth.code.title'), { exact: true }).waitFor();
-      await page.getByText(email, { exact: true }).waitFor();
+      // The address is shown whole: its hyphens do not break, only the place before the "@" may.
+      const shown = await page.getByTestId('code-address').innerText();
+      assert.equal(shown.replace(/\u2011/g, '-').replace(/\u200B/g, ''), email);
+      assert.equal(shown.includes('-'), false);
       const resendIn = text(lang, 'auth.code.resendIn').replace('{s}', '');
       await page.getByRole('button', { name: new RegExp(resendIn.split(' ')[0]) }).waitFor();
       const code = await stack.readCode(email);
