@@ -36,7 +36,7 @@ describe('sign-in at 200 % font size', () => {
   it('the code step keeps its sentence, the countdown and the way back whole', async () => {
     start('/code?email=anna%40example.com', { code: CodeStep });
     await waitFor(() => screen.getByText(de('auth.code.changeEmail')));
-    expect(clipping(screen.getByText('anna@example.com'))).toEqual([]);
+    expect(clipping(screen.getByTestId('code-address'))).toEqual([]);
     expect(clipping(screen.getByText(de('auth.code.resendIn', { s: 30 })))).toEqual([]);
     expect(clipping(screen.getByText(de('auth.code.changeEmail')))).toEqual([]);
   });
