@@ -32,7 +32,7 @@ export async function recordCodeSend(q: Queryable, email: string, client: string
 
 /** Takes back a reserved send whose mail could not go out, so it does not count. */
 export async function releaseCodeSend(q: Queryable, sendId: number): Promise<void> {
-  await q.query('DELETE FROM code_sends WHERE id = $1', [sendId]);
+  await changes(q, 'DELETE FROM code_sends WHERE id = $1', [sendId]);
 }
 
 /**
@@ -43,7 +43,7 @@ export async function saveLoginCode(
   q: Queryable,
   code: { email: string; codeHash: Buffer; firstName: string | null; locale: Locale; sentAt: number; expiresAt: number },
 ): Promise<void> {
-  await q.query(
+  await changes(q,
     `INSERT INTO login_codes (email, code_hash, first_name, marketing_consent, locale, sent_at, expires_at, failed_attempts, burned)
      VALUES ($1, $2, $3, 0, $4, $5, $6, 0, 0)
      ON CONFLICT (email) DO UPDATE SET
@@ -63,7 +63,7 @@ export async function saveSignupProfile(
   q: Queryable,
   profile: { email: string; client: string; firstName: string; marketingConsent: boolean; updatedAt: number },
 ): Promise<void> {
-  await q.query(
+  await changes(q,
     `INSERT INTO signup_profiles (email, client, first_name, marketing_consent, updated_at) VALUES ($1, $2, $3, $4, $5)
      ON CONFLICT (email, client) DO UPDATE SET first_name = excluded.first_name,
        marketing_consent = excluded.marketing_consent, updated_at = excluded.updated_at`,
@@ -85,7 +85,7 @@ export async function recordFailedAttempt(q: Queryable, email: string, burnAt: n
 
 /** Ends the sign-in of the address: its code and every profile waiting for it. */
 export async function deleteLoginCode(q: Queryable, email: string): Promise<void> {
-  await q.query('WITH p AS (DELETE FROM signup_profiles WHERE email = $1) DELETE FROM login_codes WHERE email = $1', [email]);
+  await changes(q, 'WITH p AS (DELETE FROM signup_profiles WHERE email = $1) DELETE FROM login_codes WHERE email = $1', [email]);
 }
 
 /** Removes what no rule needs any more; returns the rows removed per table. */
@@ -103,5 +103,5 @@ export function pruneStale(q: Queryable, limits: PruneLimits): Promise<Record<'c
  * the same address waits here until the first commits, then sees what it wrote.
  */
 export async function lockAddress(q: Queryable, email: string): Promise<void> {
-  await q.query(`SELECT pg_advisory_xact_lock(hashtextextended('login:' || $1, 0))`, [email]);
+  await changes(q, `SELECT pg_advisory_xact_lock(hashtextextended('login:' || $1, 0))`, [email]);
 }

@@ -21,16 +21,32 @@ export function openPool(connectionString: string, max: number): pg.Pool {
   return pool;
 }
 
+const statementNames = new Map<string, string>();
+
+/**
+ * The query as a named prepared statement: each connection parses and plans a text once and then
+ * only binds values. The texts are the fixed ones of this folder, so the set of names stays small.
+ */
+function prepared(text: string, values: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (!name) {
+    name = `velmora_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return { name, text, values };
+}
+
 export async function rows<T>(q: Queryable, text: string, values: unknown[] = []): Promise<T[]> {
-  return (await q.query(text, values)).rows as T[];
+  return (await q.query(prepared(text, values))).rows as T[];
 }
 
 export async function row<T>(q: Queryable, text: string, values: unknown[] = []): Promise<T | undefined> {
-  return (await q.query(text, values)).rows[0] as T | undefined;
+  return (await q.query(prepared(text, values))).rows[0] as T | undefined;
 }
 
+/** Runs a statement; resolves with the number of rows it changed. */
 export async function changes(q: Queryable, text: string, values: unknown[] = []): Promise<number> {
-  return (await q.query(text, values)).rowCount ?? 0;
+  return (await q.query(prepared(text, values))).rowCount ?? 0;
 }
 
 /** Runs `work` in a transaction of its own, or inside the caller's when `q` is already a transaction's client. */

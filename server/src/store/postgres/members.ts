@@ -39,9 +39,9 @@ export function deleteMember(q: Queryable, id: number): Promise<boolean> {
   return inTransaction(q, async (client) => {
     const member = await findMemberById(client, id);
     if (!member) return false;
-    await client.query('DELETE FROM login_codes WHERE email = $1', [member.email]);
-    await client.query('DELETE FROM code_sends WHERE email = $1', [member.email]);
-    await client.query('DELETE FROM signup_profiles WHERE email = $1', [member.email]);
+    await changes(client, 'DELETE FROM login_codes WHERE email = $1', [member.email]);
+    await changes(client, 'DELETE FROM code_sends WHERE email = $1', [member.email]);
+    await changes(client, 'DELETE FROM signup_profiles WHERE email = $1', [member.email]);
     return (await changes(client, 'DELETE FROM members WHERE id = $1', [id])) === 1;
   });
 }

@@ -1,5 +1,5 @@
 import type { FeedPosition, ImageRow, NewPost, PostEdit, PostRow, SearchRow } from '../posts';
-import { inTransaction, row, rows, type Queryable } from './db';
+import { changes, inTransaction, row, rows, type Queryable } from './db';
 
 /**
  * Ids for a bigint[] parameter. Ids beyond bigint cannot name a row; dropping them here answers
@@ -28,7 +28,8 @@ export function insertPost(q: Queryable, post: NewPost): Promise<number> {
       ],
     ))!;
     if (post.images.length > 0) {
-      await client.query(
+      await changes(
+      client,
         `INSERT INTO post_images (post_id, position, file, width, height)
          SELECT $1, i.ord - 1, i.file, i.width, i.height
            FROM unnest($2::text[], $3::int[], $4::int[]) WITH ORDINALITY AS i (file, width, height, ord)`,
@@ -106,13 +107,13 @@ export async function countUnseen(q: Queryable, memberId: number): Promise<numbe
 /** Idempotent; ids of posts that do not exist are skipped. */
 export async function markSeen(q: Queryable, memberId: number, postIds: number[], now: number): Promise<number> {
   if (postIds.length === 0) return 0;
-  const result = await q.query(
+  return changes(
+    q,
     `INSERT INTO seen (member_id, post_id, seen_at)
      SELECT $1, id, $2 FROM posts WHERE id = ANY($3::bigint[])
      ON CONFLICT DO NOTHING`,
     [memberId, now, ids(postIds)],
   );
-  return result.rowCount ?? 0;
 }
 
 /**
@@ -142,7 +143,8 @@ export function updatePost(q: Queryable, id: number, edit: PostEdit): Promise<st
     }
     const dropAudio = edit.removeAudio && post.audio_file !== null;
     if (dropAudio) dropped.push(post.audio_file!);
-    await client.query(
+    await changes(
+      client,
       `UPDATE posts SET title = $2, body = $3, updated_at = $4,
               audio_file = CASE WHEN $5 THEN NULL ELSE audio_file END,
               audio_duration = CASE WHEN $5 THEN NULL ELSE audio_duration END,
@@ -161,7 +163,7 @@ export function deletePost(q: Queryable, id: number): Promise<string[] | null> {
     if (!post) return null;
     const files = (await rows<{ file: string }>(client, 'SELECT file FROM post_images WHERE post_id = $1', [id])).map((r) => r.file);
     if (post.audio_file) files.push(post.audio_file);
-    await client.query('DELETE FROM posts WHERE id = $1', [id]);
+    await changes(client, 'DELETE FROM posts WHERE id = $1', [id]);
     return files;
   });
 }
@@ -239,7 +241,7 @@ export async function isMediaReferenced(q: Queryable, file: string): Promise<boo
 /** Bulk insert of text-only posts in one statement (seeding and benchmarks). */
 export async function insertTextPosts(q: Queryable, posts: { title: string; body: string; createdAt: number }[]): Promise<void> {
   if (posts.length === 0) return;
-  await q.query('INSERT INTO posts (title, body, created_at) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])', [
+  await changes(q, 'INSERT INTO posts (title, body, created_at) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])', [
     posts.map((p) => p.title),
     posts.map((p) => p.body),
     posts.map((p) => p.createdAt),

@@ -1,9 +1,9 @@
 import type { PushTarget } from '../pushTokens';
-import { row, rows, type Queryable } from './db';
+import { changes, row, rows, type Queryable } from './db';
 
 /** Registers the device for the member; a token seen before moves to whoever registered it last. */
 export async function savePushToken(q: Queryable, memberId: number, token: string, platform: string, now: number): Promise<void> {
-  await q.query(
+  await changes(q,
     `INSERT INTO push_tokens (token, member_id, platform, updated_at) VALUES ($1, $2, $3, $4)
      ON CONFLICT (token) DO UPDATE SET member_id = excluded.member_id, platform = excluded.platform,
        updated_at = excluded.updated_at`,
@@ -13,11 +13,11 @@ export async function savePushToken(q: Queryable, memberId: number, token: strin
 
 /** Deletes the token only when it belongs to this member. */
 export async function deleteMemberPushToken(q: Queryable, memberId: number, token: string): Promise<void> {
-  await q.query('DELETE FROM push_tokens WHERE token = $1 AND member_id = $2', [token, memberId]);
+  await changes(q, 'DELETE FROM push_tokens WHERE token = $1 AND member_id = $2', [token, memberId]);
 }
 
 export async function deletePushTokens(q: Queryable, tokens: string[]): Promise<void> {
-  if (tokens.length > 0) await q.query('DELETE FROM push_tokens WHERE token = ANY($1::text[])', [tokens]);
+  if (tokens.length > 0) await changes(q, 'DELETE FROM push_tokens WHERE token = ANY($1::text[])', [tokens]);
 }
 
 export function allPushTargets(q: Queryable): Promise<PushTarget[]> {

@@ -2,7 +2,7 @@ import type { SessionRow } from '../sessions';
 import { changes, row, type Queryable } from './db';
 
 export async function insertSession(q: Queryable, memberId: number, tokenHash: Buffer, now: number): Promise<void> {
-  await q.query('INSERT INTO sessions (member_id, token_hash, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [
+  await changes(q, 'INSERT INTO sessions (member_id, token_hash, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [
     memberId,
     tokenHash,
     now,
@@ -14,11 +14,11 @@ export function findSession(q: Queryable, tokenHash: Buffer): Promise<SessionRow
 }
 
 export async function touchSession(q: Queryable, id: number, now: number): Promise<void> {
-  await q.query('UPDATE sessions SET last_used_at = $2 WHERE id = $1', [id, now]);
+  await changes(q, 'UPDATE sessions SET last_used_at = $2 WHERE id = $1', [id, now]);
 }
 
 export async function deleteSession(q: Queryable, id: number): Promise<void> {
-  await q.query('DELETE FROM sessions WHERE id = $1', [id]);
+  await changes(q, 'DELETE FROM sessions WHERE id = $1', [id]);
 }
 
 export function deleteIdleSessions(q: Queryable, usedBefore: number): Promise<number> {

@@ -15,7 +15,7 @@ export async function countRequest(q: Queryable, key: string, windowMs: number, 
 }
 
 export async function pruneRequestCounts(q: Queryable, startedBefore: number): Promise<void> {
-  await q.query('DELETE FROM request_counts WHERE window_start < $1', [startedBefore]);
+  await changes(q, 'DELETE FROM request_counts WHERE window_start < $1', [startedBefore]);
 }
 
 /** One outbox row per registered device, worded in its member's language; returns how many. */
@@ -47,7 +47,7 @@ export async function claimAnnouncements(q: Queryable, limit: number, now: numbe
 }
 
 export async function finishAnnouncements(q: Queryable, ids: number[]): Promise<void> {
-  if (ids.length > 0) await q.query('DELETE FROM push_outbox WHERE id = ANY($1::bigint[])', [ids]);
+  if (ids.length > 0) await changes(q, 'DELETE FROM push_outbox WHERE id = ANY($1::bigint[])', [ids]);
 }
 
 export async function countQueuedAnnouncements(q: Queryable): Promise<number> {
