@@ -11,6 +11,7 @@ import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { parse } from 'csv-parse/sync';
+import { clientKey } from '../src/clients';
 import { hashCode } from '../src/secrets';
 import { loadSettings, SERVER_ROOT, SettingsError } from '../src/settings';
 import { ADMIN, jpegBytes, postForm, requestFrom, startServer, type TestServer } from './helpers';
@@ -44,6 +45,7 @@ function closedWithin(socket: net.Socket, limit: number): Promise<number> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(limit), limit);
     socket.on('error', () => {});
+    socket.resume(); // an answer (408) must be read for the close to show
     socket.once('close', () => {
       clearTimeout(timer);
       resolve(Date.now() - started);
@@ -71,7 +73,7 @@ describe('stalled and slow request bodies', () => {
   let server: TestServer;
   let admin: string;
   before(async () => {
-    server = await startServer({ bodyWindowMs: WINDOW, minBodyBytes: 512 });
+    server = await startServer({ bodyWindowMs: WINDOW, minBodyBytes: 512, headersTimeoutMs: 2 * WINDOW });
     admin = await server.signIn(ADMIN);
   });
   after(() => server.close());
@@ -88,6 +90,12 @@ describe('stalled and slow request bodies', () => {
     const times = await Promise.all(closing);
     // Two windows by the rule; the rest is slack for a loaded machine's timers.
     assert.ok(Math.max(...times) < 10 * WINDOW, `closed after ${Math.max(...times)} ms`);
+  });
+
+  it('closes connections whose headers never end', async () => {
+    const socket = await openSocket(server.url);
+    socket.write('POST /auth/start HTTP/1.1\r\nHost: x\r\ncontent-type: appli');
+    assert.ok((await closedWithin(socket, 60 * WINDOW)) < 30 * WINDOW);
   });
 
   it('closes an upload that stops half way and keeps nothing of it', async () => {
@@ -299,6 +307,16 @@ describe('per-client limits and proxies', () => {
     } finally {
       await server.close();
     }
+  });
+
+  const clients: [string, string][] = [
+    ['203.0.113.5', '203.0.113.5'],
+    ['::ffff:203.0.113.5', '203.0.113.5'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::ffff', '2001:db8:1:2::/64'],
+  ];
+  it('counts an IPv6 client by its /64 network and a mapped IPv4 address as IPv4', () => {
+    for (const [ip, key] of clients) assert.equal(clientKey(ip), key, ip);
   });
 
   const proxies = [
