@@ -1,38 +1,39 @@
-// Load test of the hot read paths on a large database: loopback only, a fixed number of requests
-// per scenario, and the server process is stopped at the end.
+// Load test of the hot paths on a large database, on each store: the server runs in its own process
+// on loopback, keep-alive clients drive it for a fixed time per scenario, and every figure is printed
+// beside its goal. Nothing here passes or fails on speed; the server process is stopped at the end.
+//
+// BENCH_STORES (default "sqlite,postgres") picks the stores; BENCH_SECONDS (default 4) the measured
+// time per scenario; BENCH_MIXED_SECONDS (default 15) the mixed run that watches the server's memory
+// (60 for the long run).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from '../src/app';
-import { generatedPost } from '../src/seed-data';
-import { hashToken } from '../src/secrets';
 import pg from 'pg';
+import { buildApp } from '../src/app';
+import { hashToken } from '../src/secrets';
+import { loadSettings } from '../src/settings';
 import { startCluster, type Cluster } from '../test/support/cluster';
+import { corpus, EVERY_POST_WORD, random, SUGGESTED } from './corpus';
+import { closeConnections, load, type Figures, type Request } from './load';
 
 const POSTS = 10_000;
 const MEMBERS = 5_000;
+const SESSIONS = 200;
 const SEEN_PER_MEMBER = 200;
-const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 4000);
-const CLIENTS = [1, Number(process.env.BENCH_CONCURRENCY ?? 8)];
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const MIXED_SECONDS = Number(process.env.BENCH_MIXED_SECONDS ?? 15);
+const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',').map((name) => name.trim());
 const SERVER_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN = 'author@velmora.app';
 
-function random(seed: number) {
-  let state = seed;
-  return () => {
-    state = (state * 1103515245 + 12345) & 0x7fffffff;
-    return state / 0x7fffffff;
-  };
-}
-
-async function prepare(dataDir: string, databaseUrl: string | null) {
+export async function prepare(dataDir: string, databaseUrl: string | null = null) {
   const started = performance.now();
-  const app = await buildApp({ env: { DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '' } });
+  const app = await buildApp({ env: { DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', SEARCH_THREADS: '0' } });
   const now = Date.now();
   const rand = random(42);
+  const texts = corpus();
   await app.store.transaction(async (tx) => {
     for (let i = 0; i < POSTS; i++) {
       const images =
@@ -44,7 +45,7 @@ async function prepare(dataDir: string, databaseUrl: string | null) {
             }))
           : [];
       const audio = i % 25 === 0 ? { file: `${i.toString(16).padStart(40, 'a')}.m4a`, duration: 42.5, waveform: Array(60).fill(0.5) } : null;
-      await tx.insertPost({ ...generatedPost(i + 1), createdAt: now - (POSTS - i) * 60_000, images, audio });
+      await tx.insertPost({ ...texts.post(i + 1), createdAt: now - (POSTS - i) * 60_000, images, audio });
     }
   });
   const tokens: string[] = [];
@@ -54,7 +55,7 @@ async function prepare(dataDir: string, databaseUrl: string | null) {
       const member = await tx.insertMember({ email, firstName: `M${m}`, marketingConsent: m % 3 === 0, locale: 'de', createdAt: now - m * 1000 });
       const ids = Array.from({ length: SEEN_PER_MEMBER }, () => 1 + Math.floor(rand() * POSTS));
       await tx.markSeen(member.id, [...new Set(ids)], now);
-      if (m < 200) {
+      if (m < SESSIONS) {
         const token = `bench-token-${m}-${'x'.repeat(32)}`;
         await tx.insertSession(member.id, hashToken(token), now);
         tokens.push(token);
@@ -64,14 +65,18 @@ async function prepare(dataDir: string, databaseUrl: string | null) {
   // Planner statistics for the freshly loaded tables, as autovacuum would gather them soon after.
   if (databaseUrl) await (app.store as unknown as { pool: pg.Pool }).pool.query('ANALYZE');
   await app.close();
-  console.log(`prepared ${POSTS} posts, ${MEMBERS} members, ${MEMBERS * SEEN_PER_MEMBER} seen marks in ${Math.round(performance.now() - started)} ms`);
+  console.log(
+    `prepared ${POSTS} posts, ${MEMBERS} members (${SESSIONS} signed in), ${MEMBERS * SEEN_PER_MEMBER} seen marks in ${Math.round(performance.now() - started)} ms`,
+  );
   return tokens;
 }
 
-function startServer(dataDir: string, databaseUrl: string | null): Promise<{ url: string; stop(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+type Server = { url: string; pid: number; stop(): Promise<void> };
+
+export function startServer(dataDir: string, databaseUrl: string | null, env: NodeJS.ProcessEnv = {}, nodeArgs: string[] = []): Promise<Server> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ADMIN_EMAILS: ADMIN, SEED_DEMO: '' },
+    env: { ...process.env, ...env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ADMIN_EMAILS: ADMIN, SEED_DEMO: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -82,123 +87,167 @@ function startServer(dataDir: string, databaseUrl: string | null): Promise<{ url
       const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
       if (match) {
         clearTimeout(timer);
-        resolve({ url: match[1], stop: () => child.kill('SIGTERM') });
+        resolve({
+          url: match[1],
+          pid: child.pid!,
+          stop: () => {
+            child.kill('SIGTERM');
+            return exited;
+          },
+        });
       }
     });
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
     child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-
-function call(url: string, method: string, token: string, body?: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
-      {
-        method,
-        agent,
-        headers: { authorization: `Bearer ${token}`, accept: 'application/json', ...(body ? { 'content-type': 'application/json' } : {}) },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-      },
-    );
-    request.setTimeout(10_000, () => request.destroy(new Error('timeout')));
-    request.on('error', reject);
-    request.end(body);
-  });
+/** Resident memory of a process in MB, threads included. */
+function residentMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  return kb / 1024;
 }
 
-type Scenario = { name: string; next(i: number): { path: string; method?: string; body?: string } };
+type Goal = { p99?: number; perSecond?: number };
 
-type Figures = { rps: number; p50: string; p95: string; p99: string; failures: number };
-
-async function runScenario(base: string, tokens: string[], scenario: Scenario, clients: number, quiet = false): Promise<Figures | null> {
-  const latencies: number[] = [];
-  let issued = 0;
-  let failures = 0;
-  const started = performance.now();
-  async function worker() {
-    while (issued < REQUESTS) {
-      const i = issued++;
-      const { path: route, method = 'GET', body } = scenario.next(i);
-      const t0 = performance.now();
-      const status = await call(base + route, method, tokens[i % tokens.length], body);
-      latencies.push(performance.now() - t0);
-      if (status !== 200) failures++;
-    }
+function line(name: string, clients: number, figures: Figures, goal: Goal | null) {
+  const ms = (value: number) => `${value.toFixed(1).padStart(5)} ms`;
+  const wanted: string[] = [];
+  let met = figures.failures === 0;
+  if (goal?.p99 !== undefined) {
+    wanted.push(`p99 < ${goal.p99} ms`);
+    met &&= figures.p99 < goal.p99;
   }
-  await Promise.all(Array.from({ length: clients }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  if (quiet) return null;
-  latencies.sort((a, b) => a - b);
-  const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))].toFixed(2);
-  const figures = { rps: Math.round(latencies.length / seconds), p50: pct(50), p95: pct(95), p99: pct(99), failures };
+  if (goal?.perSecond !== undefined) {
+    wanted.push(`≥ ${goal.perSecond} req/s`);
+    met &&= figures.perSecond >= goal.perSecond;
+  }
   console.log(
-    `${scenario.name.padEnd(18)} ${String(clients).padStart(2)} client${clients === 1 ? ' ' : 's'} ${String(figures.rps).padStart(6)} req/s   ` +
-      `p50 ${figures.p50} ms   p95 ${figures.p95} ms   p99 ${figures.p99} ms` +
-      (failures ? `   (${failures} failed)` : ''),
+    `${name.padEnd(26)} ${String(clients).padStart(2)} clients ${String(Math.round(figures.perSecond)).padStart(6)} req/s` +
+      `   p50 ${ms(figures.p50)}   p99 ${ms(figures.p99)}   ${String(figures.failures).padStart(3)} failed` +
+      `   goal: ${[...wanted, 'none failed'].join(', ')}${goal ? (met ? '   met' : '   MISSED') : '   (for reference)'}`,
   );
-  return figures;
 }
 
-type Row = { scenario: string; clients: number; figures: Figures };
+type Scenario = { name: string; clients: number; next(i: number): Request; goal: Goal | null };
 
-async function benchStore(databaseUrl: string | null): Promise<Row[]> {
+type Row = { name: string; clients: number; figures: Figures };
+
+/**
+ * Every scenario on one store. `reference` holds the searches per second at 32 clients with every
+ * search on the request thread (measured on SQLite first), the base of the throughput goal.
+ */
+async function benchStore(databaseUrl: string | null, reference: { perSecond: number | null }): Promise<Row[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
-  let server: { url: string; stop(): void } | null = null;
+  let server: Server | null = null;
   const rows: Row[] = [];
+  const report = (name: string, clients: number, figures: Figures, goal: Goal | null) => {
+    line(name, clients, figures, goal);
+    rows.push({ name, clients, figures });
+  };
   try {
     const tokens = await prepare(dataDir, databaseUrl);
+    const author = tokens[0];
+    const members = tokens.slice(1);
+    const who = (i: number) => members[i % members.length];
+    const texts = corpus();
+    // What members type: the suggested words, words being typed, two-word searches, rare words.
+    const terms = [
+      ...SUGGESTED,
+      ...SUGGESTED,
+      'depot etf',
+      'divid',
+      'Sparr',
+      'steuern rente',
+      'Tagesgeld',
+      'Notgroschen',
+      ...Array.from({ length: 6 }, (_, k) => texts.rareWord(k)),
+    ];
+    const search = (i: number): Request => ({ path: `/posts/search?q=${encodeURIComponent(terms[i % terms.length])}`, token: who(i) });
+    console.log(`${SECONDS} s per scenario after 1 s of warm-up, keep-alive clients on loopback, ${os.availableParallelism()} cores`);
+
+    if (!databaseUrl) {
+      // The reference: every search on the request thread, as before the search threads.
+      server = await startServer(dataDir, null, { SEARCH_THREADS: '0' });
+      await load(server.url, 32, 1, search);
+      const oneThread = await load(server.url, 32, SECONDS, search);
+      await server.stop();
+      reference.perSecond = oneThread.perSecond;
+      report('search, on request thread', 32, oneThread, null);
+      console.log(`with ${loadSettings(process.env).searchThreads} search threads:`);
+    }
+
     server = await startServer(dataDir, databaseUrl);
     const base = server.url;
-    // A cursor deep in the feed, as the member would reach it after scrolling.
-    const firstPage = await fetch(`${base}/posts?limit=15`, { headers: { authorization: `Bearer ${tokens[1]}` } }).then((r) => r.json() as Promise<{ nextCursor: string }>);
-    let cursor = firstPage.nextCursor as string;
+    // A cursor deep in the feed, as a member reaches it after scrolling.
+    let cursor = '';
     for (let i = 0; i < 20; i++) {
-      const page = await fetch(`${base}/posts?limit=15&before=${cursor}`, { headers: { authorization: `Bearer ${tokens[1]}` } }).then((r) => r.json() as Promise<{ nextCursor: string }>);
+      const page = await fetch(`${base}/posts?limit=15${cursor ? `&before=${cursor}` : ''}`, {
+        headers: { authorization: `Bearer ${members[0]}` },
+      }).then((r) => r.json() as Promise<{ nextCursor: string }>);
       cursor = page.nextCursor;
     }
-    // The app's suggested words and a few more; every generated post holds "Gedanken", the worst case, measured apart.
-    const terms = ['Dividenden', 'Depot', 'ETF', 'Event', 'Sparrate', 'steuern rente', 'infla', 'Tagesgeld kurz', 'Notgroschen', 'Anleihen'];
     const rand = random(7);
-    console.log(`${REQUESTS} requests per run, loopback; latency measured by the client`);
+    const feed = (i: number): Request => ({ path: '/posts?limit=15', token: who(i) });
+    const later = (i: number): Request => ({ path: `/posts?limit=15&before=${cursor}`, token: who(i) });
+    const seen = (i: number): Request => ({
+      path: '/posts/seen',
+      method: 'POST',
+      body: JSON.stringify({ ids: Array.from({ length: 15 }, () => 1 + Math.floor(rand() * POSTS)) }),
+      token: who(i),
+    });
+    const searchFor = (term: string) => (i: number): Request => ({ path: `/posts/search?q=${encodeURIComponent(term)}`, token: who(i) });
+
     const scenarios: Scenario[] = [
-      { name: 'feed first page', next: () => ({ path: '/posts?limit=15' }) },
-      { name: 'feed later page', next: () => ({ path: `/posts?limit=15&before=${cursor}` }) },
-      { name: 'search', next: (i) => ({ path: `/posts/search?q=${encodeURIComponent(terms[i % terms.length])}` }) },
+      { name: 'feed first page', clients: 8, next: feed, goal: { p99: 5 } },
+      { name: 'feed later page', clients: 8, next: later, goal: { p99: 5 } },
+      { name: 'mark seen', clients: 8, next: seen, goal: { p99: 5 } },
+      { name: 'feed (author, views)', clients: 8, next: () => ({ path: '/posts?limit=15', token: author }), goal: null },
+      { name: 'search', clients: 1, next: search, goal: null },
+      { name: 'search', clients: 8, next: search, goal: { p99: 15 } },
       {
-        name: 'mark seen',
-        next: () => ({
-          path: '/posts/seen',
-          method: 'POST',
-          body: JSON.stringify({ ids: Array.from({ length: 15 }, () => 1 + Math.floor(rand() * POSTS)) }),
-        }),
+        name: 'search',
+        clients: 32,
+        next: search,
+        goal: { p99: 40, ...(reference.perSecond === null ? {} : { perSecond: Math.round(4 * reference.perSecond) }) },
       },
+      { name: 'search "d" (one letter)', clients: 8, next: searchFor('d'), goal: { p99: 50 } },
+      { name: `search "${EVERY_POST_WORD}" (every post)`, clients: 8, next: searchFor(EVERY_POST_WORD), goal: { p99: 50 } },
     ];
-    scenarios.push({ name: 'search every post', next: () => ({ path: '/posts/search?q=gedanken' }) });
-    scenarios.push({ name: 'feed (author)', next: () => ({ path: '/posts?limit=15' }) });
     for (const scenario of scenarios) {
-      const who = scenario.name.includes('author') ? tokens.slice(0, 1) : tokens.slice(1);
-      await runScenario(base, who, scenario, CLIENTS[1], true);
-      for (const clients of CLIENTS) {
-        rows.push({ scenario: scenario.name, clients, figures: (await runScenario(base, who, scenario, clients))! });
-      }
+      await load(base, scenario.clients, 1, scenario.next);
+      report(scenario.name, scenario.clients, await load(base, scenario.clients, SECONDS, scenario.next), scenario.goal);
     }
+
+    // Everything at once, watching the server's memory once a second.
+    const mix = [feed, seen, search, later, feed, seen, search, feed];
+    const samples: number[] = [];
+    const sampler = setInterval(() => samples.push(residentMb(server!.pid)), 1000);
+    const mixed = await load(base, 8, MIXED_SECONDS, (i) => mix[i % mix.length](i));
+    clearInterval(sampler);
+    report(`mixed, ${MIXED_SECONDS} s`, 8, mixed, {});
+    const quarter = Math.max(1, Math.floor(samples.length / 4));
+    const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+    const early = median(samples.slice(0, quarter));
+    const late = median(samples.slice(-quarter));
+    const growth = ((late - early) / early) * 100;
+    console.log(
+      `${'server memory (RSS)'.padEnd(26)} first quarter ${early.toFixed(0)} MB, last quarter ${late.toFixed(0)} MB, ` +
+        `peak ${Math.max(...samples).toFixed(0)} MB: ${growth >= 0 ? '+' : ''}${growth.toFixed(1)} %` +
+        `   goal: flat over 60 s (growth < 5 %)${growth < 5 ? '   met' : '   MISSED'}` +
+        (MIXED_SECONDS < 60 ? ` over ${MIXED_SECONDS} s; BENCH_MIXED_SECONDS=60 for the long run` : ''),
+    );
   } finally {
-    server?.stop();
+    await server?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   return rows;
 }
 
-/** Both stores by default; BENCH_STORES=sqlite (or postgres) runs one. */
-const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',').map((name) => name.trim());
-
 async function main() {
   const results = new Map<string, Row[]>();
+  const reference = { perSecond: null as number | null };
   let cluster: Cluster | null = null;
   try {
     for (const store of STORES) {
@@ -209,23 +258,24 @@ async function main() {
         cluster = await startCluster();
         databaseUrl = await cluster.createDatabase('velmora_bench');
       }
-      results.set(store, await benchStore(databaseUrl));
+      results.set(store, await benchStore(databaseUrl, reference));
     }
   } finally {
     cluster?.stop();
-    agent.destroy();
+    closeConnections();
   }
   if (results.size < 2) return;
   const [first, second] = [...results.keys()];
-  console.log(`\nreq/s and p95 latency side by side (${first} | ${second})`);
-  results.get(first)!.forEach((row, index) => {
-    const other = results.get(second)![index].figures;
+  console.log(`\nreq/s and p99 latency side by side (${first} | ${second})`);
+  for (const row of results.get(first)!) {
+    const other = results.get(second)!.find((candidate) => candidate.name === row.name && candidate.clients === row.clients);
+    if (!other) continue;
     console.log(
-      `${row.scenario.padEnd(18)} ${String(row.clients).padStart(2)} client${row.clients === 1 ? ' ' : 's'} ` +
-        `${String(row.figures.rps).padStart(6)} | ${String(other.rps).padStart(6)} req/s   ` +
-        `p95 ${row.figures.p95.padStart(7)} | ${other.p95.padStart(7)} ms`,
+      `${row.name.padEnd(26)} ${String(row.clients).padStart(2)} clients ` +
+        `${String(Math.round(row.figures.perSecond)).padStart(6)} | ${String(Math.round(other.figures.perSecond)).padStart(6)} req/s   ` +
+        `p99 ${row.figures.p99.toFixed(1).padStart(7)} | ${other.figures.p99.toFixed(1).padStart(7)} ms`,
     );
-  });
+  }
 }
 
-await main();
+if (process.argv[1] === fileURLToPath(import.meta.url)) await main();

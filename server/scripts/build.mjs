@@ -11,11 +11,16 @@ const OUT_DIR = path.join(SERVER_DIR, 'dist');
 const PROGRAMS = ['main', 'seed', 'backup', 'migrate-to-postgres'];
 /** Worker threads load these by file name next to the compiled code. */
 const WORKER_FILES = ['checkpoint-worker.mjs'];
+/** Worker entries in TypeScript, compiled to dist/<name>.js beside the code that starts them. */
+const WORKER_PROGRAMS = { searchWorker: 'src/store/searchWorker.ts' };
 
 fs.rmSync(OUT_DIR, { recursive: true, force: true });
 await build({
   absWorkingDir: SERVER_DIR,
-  entryPoints: PROGRAMS.map((name) => `src/${name}.ts`),
+  entryPoints: [
+    ...PROGRAMS.map((name) => ({ in: `src/${name}.ts`, out: name })),
+    ...Object.entries(WORKER_PROGRAMS).map(([name, source]) => ({ in: source, out: name })),
+  ],
   outdir: 'dist',
   bundle: true,
   splitting: true,

@@ -85,8 +85,6 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   const now = options.now ?? Date.now;
   const mediaDir = settings.mediaDir ?? path.join(settings.dataDir, 'media');
   prepareDataDir(settings.dataDir, !settings.dataDirSet, mediaDir);
-  const opened = await openStore(settings);
-  const { store, db } = opened;
 
   const fastify = Fastify({
     logger: options.logger
@@ -105,6 +103,8 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   });
   cutOffStalledBodies(fastify, { windowMs: settings.bodyWindowMs, minBytes: settings.minBodyBytes });
+  const opened = await openStore(settings, (error) => fastify.log.error({ err: error }, 'search thread failed'));
+  const { store, db } = opened;
 
   let baseUrl = settings.publicUrl ?? `http://${settings.host}:${settings.port}`;
   const push =

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ipaddr from 'ipaddr.js';
@@ -24,6 +25,8 @@ export type Settings = {
   databasePoolSize: number;
   /** Whether the data directory came from the environment (then it must exist) or is the default. */
   dataDirSet: boolean;
+  /** SQLite only: worker threads that run searches; 0 runs them on the request thread. */
+  searchThreads: number;
   adminEmails: Set<string>;
   smtpUrl: string | null;
   mailFrom: string;
@@ -103,6 +106,11 @@ function isCidr(text: string): boolean {
   }
 }
 
+/** A thread per core beside the request thread, at most 8: beyond that the request thread is the limit. */
+function defaultSearchThreads(): number {
+  return Math.max(1, Math.min(8, os.availableParallelism() - 1));
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const pushMode = (textSetting(env, 'PUSH_MODE') ?? 'log').toLowerCase();
   if (pushMode !== 'expo' && pushMode !== 'log') {
@@ -126,6 +134,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     dataDirSet: textSetting(env, 'DATA_DIR') !== null,
+    searchThreads: intSetting(env, 'SEARCH_THREADS', defaultSearchThreads(), 0, 64),
     adminEmails: new Set(listSetting(env, 'ADMIN_EMAILS').map((email) => email.toLowerCase())),
     smtpUrl: textSetting(env, 'SMTP_URL'),
     mailFrom: textSetting(env, 'MAIL_FROM') ?? 'Velmora <no-reply@velmora.app>',

@@ -46,7 +46,18 @@ export async function startServer(
   const app = await buildApp({
     env: {},
     now: clock.now,
-    settings: { dataDir, port: 0, host: '127.0.0.1', adminEmails: new Set([ADMIN]), authRateLimitMax: 10_000, reserveBytes: 64 * 1024, ...settings, databaseUrl: database.url },
+    settings: {
+      dataDir,
+      port: 0,
+      host: '127.0.0.1',
+      adminEmails: new Set([ADMIN]),
+      authRateLimitMax: 10_000,
+      reserveBytes: 64 * 1024,
+      // Two search threads: searches still cross connections, without a thread per core per test server.
+      searchThreads: 2,
+      ...settings,
+      databaseUrl: database.url,
+    },
     ...options,
   });
   const url = await app.listen();

@@ -67,6 +67,9 @@ describe('running it for real', () => {
       try {
         const url = await listening(child);
         assert.equal((await fetch(`${url}/health`)).status, 200);
+        // Searches run on worker threads, whose entry must be found beside the compiled code.
+        const search = await fetch(`${url}/posts/search?q=kurz`, { headers: { authorization: `Bearer ${token}` } });
+        assert.equal(search.status, 200, await search.clone().text());
 
         const form = new Response(postForm({ title: 'Kurz vor Schluss', images: [jpegBytes()] }));
         const body = Buffer.from(await form.arrayBuffer());

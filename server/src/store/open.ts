@@ -3,6 +3,7 @@ import { openDatabase, startCheckpointer, type Db } from '../db';
 import type { Settings } from '../settings';
 import type { Store } from './contract';
 import { openPostgresStore } from './postgres/store';
+import { openPostSearch } from './searchPool';
 import { sqliteStore } from './sqlite';
 
 export type OpenedStore = {
@@ -12,19 +13,27 @@ export type OpenedStore = {
   close(): Promise<void>;
 };
 
-/** PostgreSQL when a database address is set, else the SQLite file in the data directory. */
-export async function openStore(settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>): Promise<OpenedStore> {
+/**
+ * PostgreSQL when a database address is set, else the SQLite file in the data directory, whose
+ * searches run on their own threads (`onError` hears of a thread that failed outside a search).
+ */
+export async function openStore(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'searchThreads'>,
+  onError: (error: unknown) => void = () => {},
+): Promise<OpenedStore> {
   if (settings.databaseUrl) {
     const store = await openPostgresStore(settings.databaseUrl, settings.databasePoolSize);
     return { store, db: null, close: () => store.close() };
   }
   const db = openDatabase(path.join(settings.dataDir, 'velmora.sqlite'));
   const checkpointer = startCheckpointer(db);
-  const store = sqliteStore(db);
+  const search = openPostSearch(db, settings.searchThreads, onError);
+  const store = { ...sqliteStore(db), searchRows: search.searchRows };
   return {
     store,
     db,
     async close() {
+      await search.close();
       await checkpointer.stop();
       await store.close();
     },

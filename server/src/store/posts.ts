@@ -190,15 +190,17 @@ export type SearchRow = PostRow & { snippet: string };
  */
 export function searchRows(db: Db, words: string[], limit: number): SearchRow[] {
   const match = ftsExpression(words);
-  // Ranking first, excerpts after: snippet() then runs for the hits shown, not for every match.
+  // FTS5 sorts by rank itself and keeps each hit's match positions, so snippet() runs for the hits
+  // shown only, without a second pass over every match.
   const rows = stmt(
     db,
-    `WITH top AS (SELECT rowid AS id, rank FROM posts_fts WHERE posts_fts MATCH @match ORDER BY rank LIMIT @limit)
-     SELECT p.*,
-            snippet(posts_fts, 1, char(2), char(3), '…', 16) AS body_snippet,
-            snippet(posts_fts, 0, char(2), char(3), '…', 16) AS title_snippet
-       FROM posts_fts JOIN top ON top.id = posts_fts.rowid JOIN posts p ON p.id = posts_fts.rowid
-      WHERE posts_fts MATCH @match
+    `WITH top AS MATERIALIZED (
+       SELECT rowid AS id, rank,
+              snippet(posts_fts, 1, char(2), char(3), '…', 16) AS body_snippet,
+              snippet(posts_fts, 0, char(2), char(3), '…', 16) AS title_snippet
+         FROM posts_fts WHERE posts_fts MATCH @match ORDER BY rank LIMIT @limit)
+     SELECT p.*, top.body_snippet, top.title_snippet
+       FROM top JOIN posts p ON p.id = top.id
       ORDER BY top.rank, p.created_at DESC`,
   ).all({ match, limit }) as (PostRow & { body_snippet: string; title_snippet: string })[];
   return rows.map(({ body_snippet, title_snippet, ...row }) => ({
