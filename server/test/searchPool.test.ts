@@ -61,13 +61,17 @@ describe('the search threads', { skip: ON_POSTGRES && 'PostgreSQL searches in th
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('fails only the search of a thread that dies, and replaces the thread', async () => {
+  it('settles every search while a thread dies, and replaces the thread', async () => {
     const search = openPostSearch(db, 1, (error) => errors.push(error));
     try {
       assert.equal((await search.searchRows(words, 10)).length, 1);
-      const running = search.searchRows(words, 10);
+      const running = Array.from({ length: 4 }, () => search.searchRows(words, 10));
       await search.threads[0].terminate();
-      await assert.rejects(running, Error);
+      // A search the thread finished keeps its answer; one it had not fails with an error, never hangs.
+      for (const outcome of await Promise.allSettled(running)) {
+        if (outcome.status === 'fulfilled') assert.deepEqual(outcome.value.map((row) => row.title), ['Depot']);
+        else assert.ok(outcome.reason instanceof Error);
+      }
       assert.deepEqual((await search.searchRows(words, 10)).map((row) => row.title), ['Depot']);
       assert.equal(search.threads.length, 1);
     } finally {
