@@ -255,7 +255,12 @@ async function main() {
       let databaseUrl: string | null = null;
       if (store === 'postgres') {
         // A throw-away local cluster on loopback; durability is off there, as in the tests.
-        cluster = await startCluster();
+        try {
+          cluster = await startCluster();
+        } catch (error) {
+          console.log(`skipped: ${(error as Error).message}`);
+          continue;
+        }
         databaseUrl = await cluster.createDatabase('velmora_bench');
       }
       results.set(store, await benchStore(databaseUrl, reference));
