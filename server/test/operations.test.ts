@@ -58,6 +58,7 @@ describe('running it for real', () => {
       const setup = await startServer({ dataDir, databaseUrl: database.url });
       setup.clock.advance(Math.max(0, Date.now() - setup.clock.now()));
       const token = await setup.signIn(ADMIN);
+      await setup.app.store.insertTextPosts([{ title: 'Vorrat', body: 'Schon da', createdAt: setup.clock.now() }]);
       await setup.app.close();
       const child = spawn(process.execPath, ['dist/main.js'], {
         cwd: SERVER_DIR,
@@ -67,6 +68,9 @@ describe('running it for real', () => {
       try {
         const url = await listening(child);
         assert.equal((await fetch(`${url}/health`)).status, 200);
+        // Searches run on threads that load their compiled worker from beside the bundle.
+        const found = await fetch(`${url}/posts/search?q=vorrat`, { headers: { authorization: `Bearer ${token}` } });
+        assert.deepEqual(((await found.json()) as { posts: { title: string }[] }).posts.map((p) => p.title), ['Vorrat']);
         // Searches run on worker threads, whose entry must be found beside the compiled code.
         const search = await fetch(`${url}/posts/search?q=kurz`, { headers: { authorization: `Bearer ${token}` } });
         assert.equal(search.status, 200, await search.clone().text());
@@ -94,6 +98,7 @@ describe('running it for real', () => {
         const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
         const done = await answer;
         assert.equal(done.status, 201, done.text);
+
         assert.equal(await exited, 0);
       } finally {
         if (child.exitCode === null) child.kill('SIGKILL');
