@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { dictionaries } from '../core/dictionaries';
+import { audit } from './audit';
 import { AUTHOR_EMAIL, ROOT, apiSignIn, launch, screenshot, signInAs, startStack, type Stack } from './harness';
 
 type Lang = 'de' | 'en';
@@ -112,6 +113,7 @@ describe('preferences', () => {
     await page.getByText(text('de', 'settings.signOut'), { exact: true }).waitFor();
     const light = await background(page, 'settings-screen');
     assert.equal(light, 'rgb(242, 242, 247)');
+    await audit(page, 'member settings, German, light');
 
     await page.getByText('English', { exact: true }).click();
     await page.getByText(text('en', 'settings.signOut'), { exact: true }).waitFor();
@@ -120,6 +122,7 @@ describe('preferences', () => {
       () => getComputedStyle(document.querySelector('[data-testid="settings-screen"]')!).backgroundColor === 'rgb(0, 0, 0)',
     );
     await screenshot(page, 'account-settings-dark-en');
+    await audit(page, 'member settings, English, dark');
 
     await page.reload();
     await page.getByText(text('en', 'settings.signOut'), { exact: true }).waitFor();

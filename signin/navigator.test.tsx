@@ -35,7 +35,7 @@ import NotificationsPrompt from './NotificationsPrompt';
 const push = jest.mocked(Notifications);
 
 /** The tab bar's screens as the native tab host receives them, in bar order. */
-function tabScreens(): { title?: string; badgeValue?: string; role?: string }[] {
+function tabScreens(): { title?: string; badgeValue?: string; role?: string; tabBarItemAccessibilityLabel?: string }[] {
   return screen.UNSAFE_root
     .findAll((node) => typeof node.type !== 'string' && (node.type as { name?: string }).name === 'TabsScreen')
     .map((node) => node.props);
@@ -43,6 +43,11 @@ function tabScreens(): { title?: string; badgeValue?: string; role?: string }[] 
 
 function feedBadge(): string | undefined {
   return tabScreens().find((tab) => tab.title === de('tab.feed'))?.badgeValue;
+}
+
+/** What a screen reader says for the feed tab; without a count the platform reads the title. */
+function feedTabName(): string | undefined {
+  return tabScreens().find((tab) => tab.title === de('tab.feed'))?.tabBarItemAccessibilityLabel;
 }
 
 beforeEach(resetBench);
@@ -391,6 +396,7 @@ describe('tab bar', () => {
     start();
     await shown(...FEED);
     await waitFor(() => expect(feedBadge()).toBe('3'));
+    expect(feedTabName()).toBe(`${de('tab.feed')}, ${de('feed.newCount', { n: 3 })}`);
     act(() => {
       cacheClient?.setQueryData(['feed'], (data: { pages: { unseen: number }[]; pageParams: unknown[] }) => ({
         ...data,
@@ -398,6 +404,7 @@ describe('tab bar', () => {
       }));
     });
     await waitFor(() => expect(feedBadge()).toBeUndefined());
+    expect(feedTabName()).toBeUndefined();
   });
 
   it('never shows a badge to the author', async () => {
