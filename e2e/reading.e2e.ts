@@ -274,6 +274,15 @@ describe('a member reading the feed', () => {
     await page.mouse.click(box.x + box.width * 0.5, box.y + box.height / 2);
     await until(async () => /^0:0[45] \//.test(await time.innerText()), 'the position to jump to the middle');
     assert.equal(await playButton(a).getAttribute('aria-label'), text('post.play'));
+
+    // The same wave is a slider for the keyboard: the arrow keys step 5 s back and on.
+    const slider = a.getByRole('slider', { name: text('post.position') });
+    await slider.focus();
+    await page.keyboard.press('ArrowLeft');
+    await until(async () => (await slider.getAttribute('aria-valuenow')) === '0', 'the position to step back to the start');
+    await page.keyboard.press('ArrowRight');
+    await until(async () => /^0:05 \//.test(await time.innerText()), 'the position to step on by 5 s');
+    assert.equal(await slider.getAttribute('aria-valuenow'), '5');
   });
 });
 

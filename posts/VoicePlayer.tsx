@@ -1,6 +1,7 @@
 import { useAudioPlayer, useAudioPlayerStatus } from 'expo-audio';
 import { useEffect, useId, useState } from 'react';
 import {
+  Platform,
   Pressable,
   StyleSheet,
   View,
@@ -29,6 +30,7 @@ export function VoicePlayer(props: VoicePlayerProps) {
 }
 
 const POSITION_ACTIONS = [{ name: 'increment' }, { name: 'decrement' }] as const;
+const KEY_STEPS: Record<string, 1 | -1> = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1 };
 
 function Player({ url, duration, waveform, testID, style }: VoicePlayerProps) {
   const theme = useTheme();
@@ -78,11 +80,23 @@ function Player({ url, duration, waveform, testID, style }: VoicePlayerProps) {
     void player.seekTo(fraction * length).catch(() => {});
   };
 
-  // Screen readers move the position by swiping up and down on the wave.
-  const onPositionAction = (event: AccessibilityActionEvent) => {
-    const direction = event.nativeEvent.actionName === 'increment' ? 1 : -1;
+  const step = (direction: 1 | -1) => {
     void player.seekTo(seekStep(position, length, direction)).catch(() => {});
   };
+  // Screen readers move the position by swiping up and down on the wave.
+  const onPositionAction = (event: AccessibilityActionEvent) => step(event.nativeEvent.actionName === 'increment' ? 1 : -1);
+  // In the browser the focused slider takes the arrow keys.
+  const positionKeys: object =
+    Platform.OS === 'web'
+      ? {
+          onKeyDown: (event: { key: string; preventDefault(): void }) => {
+            const direction = KEY_STEPS[event.key];
+            if (!direction) return;
+            event.preventDefault();
+            step(direction);
+          },
+        }
+      : {};
 
   return (
     <View testID={testID} style={[styles.row, { backgroundColor: theme.accentSoft }, style]}>
@@ -109,6 +123,7 @@ function Player({ url, duration, waveform, testID, style }: VoicePlayerProps) {
           focusable
           accessibilityActions={POSITION_ACTIONS}
           onAccessibilityAction={onPositionAction}
+          {...positionKeys}
         >
           <Waveform
             values={waveform}
