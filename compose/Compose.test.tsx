@@ -4,6 +4,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router, Stack } from 'expo-router';
+import { Image } from 'expo-image';
 import * as ImagePicker from 'expo-image-picker';
 import { ImageManipulator } from 'expo-image-manipulator';
 import { Alert, DeviceEventEmitter, KeyboardAvoidingView, Text } from 'react-native';
@@ -192,8 +193,12 @@ describe('Compose, editing', () => {
     act(() => client.setQueryData(keys.post(9), post));
     await waitFor(() => expect(disabled('compose-submit')).toBe(true));
 
+    // Each kept photo says which of how many it is; the count follows a removal.
+    const photoLabels = () => screen.UNSAFE_getAllByType(Image).map((image) => image.props.accessibilityLabel);
+    expect(photoLabels()).toEqual(['Photo 1 of 2', 'Photo 2 of 2']);
     fireEvent.press(screen.getByTestId('compose-kept-31').findByProps({ accessibilityLabel: 'Remove' }));
     await waitFor(() => expect(screen.queryByTestId('compose-kept-31')).toBeNull());
+    expect(photoLabels()).toEqual(['Photo 1 of 1']);
     expect(disabled('compose-submit')).toBe(false);
 
     // Nothing left: no texts, no photos, no voice message.

@@ -206,11 +206,25 @@ export default function Compose() {
 
         {kept.length + draft.picked.length > 0 ? (
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip} keyboardShouldPersistTaps="handled">
-            {kept.map((image) => (
-              <Thumb key={`kept-${image.id}`} uri={image.url} testID={`compose-kept-${image.id}`} onRemove={() => removeKept(image.id)} disabled={saving} />
+            {kept.map((image, index) => (
+              <Thumb
+                key={`kept-${image.id}`}
+                uri={image.url}
+                label={t('post.photo', { n: index + 1, total: kept.length + draft.picked.length })}
+                testID={`compose-kept-${image.id}`}
+                onRemove={() => removeKept(image.id)}
+                disabled={saving}
+              />
             ))}
             {draft.picked.map((image, index) => (
-              <Thumb key={`picked-${image.uri}`} uri={image.uri} testID={`compose-picked-${index}`} onRemove={() => removePicked(image)} disabled={saving} />
+              <Thumb
+                key={`picked-${image.uri}`}
+                uri={image.uri}
+                label={t('post.photo', { n: kept.length + index + 1, total: kept.length + draft.picked.length })}
+                testID={`compose-picked-${index}`}
+                onRemove={() => removePicked(image)}
+                disabled={saving}
+              />
             ))}
           </ScrollView>
         ) : null}
@@ -296,10 +310,12 @@ export default function Compose() {
   );
 }
 
-function Thumb({ uri, onRemove, testID, disabled }: { uri: string; onRemove: () => void; testID: string; disabled: boolean }) {
+type ThumbProps = { uri: string; label: string; onRemove: () => void; testID: string; disabled: boolean };
+
+function Thumb({ uri, label, onRemove, testID, disabled }: ThumbProps) {
   return (
     <Animated.View entering={FadeIn} exiting={FadeOut} layout={LinearTransition} style={styles.thumb} testID={testID}>
-      <Image source={{ uri }} contentFit="cover" style={styles.thumbImage} />
+      <Image source={{ uri }} contentFit="cover" accessibilityLabel={label} style={styles.thumbImage} />
       <RemoveBadge onPress={onRemove} disabled={disabled} />
     </Animated.View>
   );

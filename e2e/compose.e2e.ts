@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { dictionaries } from '../core/dictionaries';
+import { audit } from './audit';
 import { AUTHOR_EMAIL, ROOT, apiSignIn, launch, screenshot, signInAs, startStack, type Stack } from './harness';
 
 const de = dictionaries.de as Record<string, string>;
@@ -229,6 +230,7 @@ describe('a failed save', () => {
       assert.equal(await dialog.getByText(de['compose.error'], { exact: true }).count(), 1);
       assert.equal(await dialog.getByText(de['common.offline'], { exact: true }).count(), 1);
       await screenshot(page, 'compose-failed');
+      await audit(page, 'failed save dialog');
       await dialog.getByRole('button').click();
       await dialog.waitFor({ state: 'detached' });
     } finally {

@@ -140,6 +140,8 @@ for (const { lang, scheme, answer } of journeys) {
       assert.equal(stack.mails().find((m) => m.to === email)?.locale, lang);
       await shot('code');
       await check('code step');
+      // The six boxes are drawn for the eye; assistive technology meets one labelled field.
+      await page.getByRole('textbox', { name: text(lang, 'auth.code.title'), exact: true }).waitFor({ state: 'attached' });
       await assertBoxShape(page);
       await typeCode(page, code);
 
