@@ -7,7 +7,7 @@
  * to the first frame in which the first screen's text is in the page. Prints figures beside their
  * goals; nothing passes or fails on them.
  *
- *   node --import tsx e2e/firstScreen.bench.ts        (BENCH_PAIRS=15 for more pairs)
+ *   node --import tsx e2e/firstScreen.bench.ts        (BENCH_PAIRS=25 for more pairs)
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -18,7 +18,7 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { chromiumPath, freePort, ROOT, serveExport } from './harness';
 
-const PAIRS = Math.max(7, Number(process.env.BENCH_PAIRS ?? 9));
+const PAIRS = Math.max(7, Number(process.env.BENCH_PAIRS ?? 15));
 const BLANK_APP = path.join(ROOT, 'bench', 'blank-app');
 const RATIO_GOAL = 1.3;
 const HERMES_GOAL_BYTES = 4.5e6;
