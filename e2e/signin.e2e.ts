@@ -4,12 +4,14 @@
  * headless Chromium; codes come from the backend's mail outbox.
  */
 import assert from 'node:assert/strict';
+import { readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { dictionaries } from '../core/dictionaries';
 import { audit, auditor } from './audit';
-import { apiSignIn, launch, screenshot, startStack, type Stack } from './harness';
+import { apiSignIn, DIST, launch, screenshot, startStack, type Stack } from './harness';
 
 type Lang = 'de' | 'en';
 const LOCALES = { de: 'de-DE', en: 'en-GB' } as const;
@@ -297,6 +299,16 @@ describe('first screen', () => {
     await page.getByTestId('welcome-cta').click();
     await page.getByText(text('de', 'auth.email.title'), { exact: true }).waitFor();
     assert.ok(asked.length >= 2, 'the failed script was asked for again');
+  });
+
+  it('keeps the entry script to what the first screen draws with', () => {
+    // A blank expo-router app's entry is 1.1 MB and this one's 1.36 MB; a library that only a later
+    // screen uses (the animation or gesture library, the player, Markdown) would add 0.2 to 0.7 MB.
+    const scripts = path.join(DIST, '_expo', 'static', 'js', 'web');
+    const entry = readdirSync(scripts).find((name) => /^entry-.*\.js$/.test(name));
+    assert.ok(entry, 'the export has an entry script');
+    const size = statSync(path.join(scripts, entry)).size;
+    assert.ok(size < 1.5e6, `the entry script is ${(size / 1e6).toFixed(2)} MB: import later screens' code from shell/afterFirstScreen`);
   });
 });
 
