@@ -19,7 +19,8 @@ function renderCards(user: User, posts: Post[]) {
   memoryStore.reset();
   storeSession(user, { lang: 'en' });
   loopback.reset();
-  loopback.serve({ 'GET /me': () => ({ body: { user } }) });
+  // The member's refresh stays unanswered, as from a slow server: the cards go by the stored copy.
+  loopback.serve({ 'GET /me': () => new Promise(() => {}) });
   const client = createTestQueryClient();
   return renderRouter(
     { index: () => <>{posts.map((post) => <PostCard key={post.id} post={post} />)}</>, 'post/[id]': () => null },

@@ -11,7 +11,7 @@ import { keys, type FeedData } from '../core/queries';
 import type { User } from '../core/types';
 import { memoryStore } from '../test/devices/secureStore';
 import { ADMIN, MEMBER, feedOf, makePost, storeSession } from '../test/fixtures';
-import { loopback, type LoopbackReply, type LoopbackRequest } from '../test/loopback';
+import { loopback, type LoopbackReply } from '../test/loopback';
 import { createTestQueryClient } from '../test/queryClient';
 import { providers } from '../test/render';
 import PostDetail from './PostDetail';
@@ -19,7 +19,7 @@ import PostDetail from './PostDetail';
 const unseenPost = makePost({ id: 5, title: 'Quartalszahlen', seen: false, views: 12 });
 const otherPost = makePost({ id: 6, seen: false });
 
-type Routes = Record<string, (request: LoopbackRequest) => LoopbackReply>;
+type Routes = Parameters<typeof loopback.serve>[0];
 
 /** A fresh cache holding the feed, so that nothing is fetched for it. */
 function clientWithFeed(pages: Parameters<typeof feedOf>[0]) {
@@ -27,6 +27,9 @@ function clientWithFeed(pages: Parameters<typeof feedOf>[0]) {
   client.setQueryData(keys.feed(), feedOf(pages));
   return client;
 }
+
+/** The member's refresh stays unanswered, as from a slow server: the screen goes by the stored copy. */
+const slowRefresh = () => new Promise<LoopbackReply>(() => {});
 
 function signIn(user: User, routes: Routes) {
   memoryStore.reset();
@@ -39,7 +42,7 @@ const requested = () => loopback.requests.map((r) => r.url);
 
 function setup(user: User, initialUrl: string, extraRoutes: Routes = {}) {
   signIn(user, {
-    'GET /me': () => ({ body: { user } }),
+    'GET /me': slowRefresh,
     'GET /posts/5': () => ({ body: { post: { ...unseenPost, seen: true } } }),
     ...extraRoutes,
   });
@@ -99,7 +102,7 @@ describe('PostDetail', () => {
 
   it('offers the way to the feed only when the post was opened by its address alone', async () => {
     signIn(MEMBER, {
-      'GET /me': () => ({ body: { user: MEMBER } }),
+      'GET /me': slowRefresh,
       'GET /posts/5': () => ({ body: { post: unseenPost } }),
     });
     const client = clientWithFeed([{ posts: [unseenPost], unseen: 1, total: 1, nextCursor: null }]);

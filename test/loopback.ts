@@ -52,7 +52,7 @@ export const loopback = {
    * Answers by "METHOD /path?query" from a table; any other request has its connection dropped,
    * as by a server that is down.
    */
-  serve(routes: Record<string, (request: LoopbackRequest) => LoopbackReply>): void {
+  serve(routes: Record<string, (request: LoopbackRequest) => LoopbackReply | Promise<LoopbackReply>>): void {
     shared.state.handler = (request) => routes[`${request.method} ${request.url}`]?.(request) ?? { destroy: true };
   },
   /** Forgets the handler and the request log. */
