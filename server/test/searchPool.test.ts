@@ -79,6 +79,16 @@ describe('the search threads', { skip: ON_POSTGRES && 'PostgreSQL searches in th
     }
   });
 
+  it('answers a burst of searches far beyond its threads', async () => {
+    const search = openPostSearch(db, 1, (error) => errors.push(error));
+    try {
+      const answers = await Promise.all(Array.from({ length: 200 }, () => search.searchRows(words, 10)));
+      assert.deepEqual(new Set(answers.map((rows) => rows.map((row) => row.title).join())), new Set(['Depot']));
+    } finally {
+      await search.close();
+    }
+  });
+
   it('stops its threads on close and then refuses searches', async () => {
     const search = openPostSearch(db, 2, (error) => errors.push(error));
     assert.equal((await search.searchRows(words, 10)).length, 1);

@@ -35,8 +35,8 @@ export function openPostSearch(db: Db, threads: number, onError: (error: unknown
     workerData: { file: db.name },
     minThreads: threads,
     maxThreads: threads,
-    // Searches queue while every thread is busy; beyond this many waiting they fail at once.
-    maxQueue: threads * 32,
+    // While every thread is busy, searches wait their turn however many there are, as queries
+    // wait for a connection of the PostgreSQL pool: a burst is answered late, never refused.
   });
   pool.on('error', onError);
   let closed = false;
