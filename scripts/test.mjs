@@ -35,7 +35,7 @@ function tail(text, lines) {
 }
 
 const parallel = [
-  ['set-up', process.execPath, ['--test', 'scripts/system-deps.test.mjs']],
+  ['set-up', process.execPath, ['--test', 'scripts/system-deps.test.mjs', 'scripts/engines.test.mjs']],
   ['typecheck', 'npx', ['tsc', '--noEmit']],
   ['server typecheck', 'npm', ['run', 'typecheck', '-w', 'server']],
   ['lint', 'npx', ['expo', 'lint', '--max-warnings', '0']],
