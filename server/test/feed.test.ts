@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { after, before, describe, it } from 'node:test';
 import { ADMIN, startServer, type TestServer } from './helpers';
 
@@ -119,6 +121,53 @@ describe('feed', () => {
     assert.equal(answer.posts[0].views, 0);
     const one = await server.request('GET', `/posts/${target}`, { token: admin });
     assert.equal(one.json.post.views, 2);
+  });
+
+  it('answers every reader the post as it is now, right after an edit, a deletion or a new post', async () => {
+    const other = await server.signIn('second-reader@example.de');
+    const before = await page('?limit=3');
+    const otherBefore = await page('?limit=3', other);
+    assert.deepEqual(ids(otherBefore), ids(before));
+    const newest = before.posts[0].id;
+
+    const edit = await server.request('PATCH', `/posts/${newest}`, { token: admin, body: { title: 'Edited title' } });
+    assert.equal(edit.status, 200, edit.text);
+    for (const token of [member, other]) {
+      const now = (await page('?limit=3', token)) as Page & { posts: { title: string }[] };
+      assert.equal(now.posts[0].title, 'Edited title');
+    }
+    const later = await page(`?limit=3&before=${before.nextCursor}`);
+    await server.request('DELETE', `/posts/${later.posts[0].id}`, { token: admin });
+    assert.ok(!ids(await page(`?limit=3&before=${before.nextCursor}`)).includes(later.posts[0].id));
+    assert.equal((await page('?limit=3')).total, before.total! - 1);
+
+    await server.request('POST', '/posts/seen', { token: other, body: { ids: [newest] } });
+    assert.equal((await page('?limit=3', other)).unseen, otherBefore.unseen! - 2, 'one seen, one deleted');
+    assert.equal((await page('?limit=3')).unseen, before.unseen! - 1);
+
+    await addPosts(1);
+    const grown = await page('?limit=3');
+    assert.equal(grown.total, before.total);
+    assert.ok(grown.posts[0].id > newest);
+  });
+
+  it('shows at once a post another connection wrote to the database file', { skip: process.env.VELMORA_TEST_POSTGRES ? 'SQLite only' : false }, async () => {
+    if (!server.app.db) return;
+    const before = await page('?limit=2');
+    const outside = new Database(path.join(server.dataDir, 'velmora.sqlite'));
+    try {
+      outside.prepare('INSERT INTO posts (title, body, created_at) VALUES (?, ?, ?)').run('From outside', 'Text', server.clock.now() + 10_000);
+      outside.prepare('UPDATE posts SET title = ? WHERE id = ?').run('Renamed outside', before.posts[1].id);
+    } finally {
+      outside.close();
+    }
+    const after = (await page('?limit=2')) as Page & { posts: { title: string }[] };
+    assert.equal(after.total, before.total! + 1);
+    assert.equal(after.unseen, before.unseen! + 1);
+    assert.equal(after.posts[0].title, 'From outside');
+    assert.equal(after.posts[1].id, before.posts[0].id);
+    const second = (await page(`?limit=2&before=${after.nextCursor}`)) as Page & { posts: { title: string }[] };
+    assert.equal(second.posts[0].title, 'Renamed outside');
   });
 
   it('answers one post with the full record shape', async () => {

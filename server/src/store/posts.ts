@@ -111,6 +111,11 @@ export function countUnseen(db: Db, memberId: number): number {
   return Math.max(0, row.n);
 }
 
+/** The member's seen marks, one per existing post (marks of deleted posts vanish with them). */
+export function countSeen(db: Db, memberId: number): number {
+  return (stmt(db, 'SELECT count(*) AS n FROM seen WHERE member_id = ?').get(memberId) as { n: number }).n;
+}
+
 /** Idempotent; ids of posts that do not exist are skipped. */
 export function markSeen(db: Db, memberId: number, postIds: number[], now: number): number {
   if (postIds.length === 0) return 0;

@@ -104,6 +104,11 @@ export async function countUnseen(q: Queryable, memberId: number): Promise<numbe
   return Math.max(0, found!.n);
 }
 
+/** The member's seen marks, one per existing post (marks of deleted posts vanish with them). */
+export async function countSeen(q: Queryable, memberId: number): Promise<number> {
+  return (await row<{ n: number }>(q, 'SELECT count(*)::int AS n FROM seen WHERE member_id = $1', [memberId]))!.n;
+}
+
 /** Idempotent; ids of posts that do not exist are skipped. */
 export async function markSeen(q: Queryable, memberId: number, postIds: number[], now: number): Promise<number> {
   if (postIds.length === 0) return 0;
