@@ -2,11 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { SERVER_ROOT } from './settings';
+import { readMigrations } from './migrationFiles';
 
 export type Db = Database.Database;
 
-const MIGRATIONS_DIR = path.join(SERVER_ROOT, 'migrations');
 
 /** Opens (and creates) the database file and brings its schema up to date. */
 export function openDatabase(file: string): Db {
@@ -59,27 +58,13 @@ export function startCheckpointer(db: Db, intervalMs = 1000): Checkpointer {
   };
 }
 
-type Migration = { version: number; name: string; sql: string };
-
-function readMigrations(): Migration[] {
-  return fs
-    .readdirSync(MIGRATIONS_DIR)
-    .filter((name) => /^\d+_[\w-]+\.sql$/.test(name))
-    .map((name) => ({
-      version: Number(name.slice(0, name.indexOf('_'))),
-      name,
-      sql: fs.readFileSync(path.join(MIGRATIONS_DIR, name), 'utf8'),
-    }))
-    .sort((a, b) => a.version - b.version);
-}
-
 /**
  * Applies every numbered migration newer than the database's user_version, up to and including
  * `through` when given, each in its own transaction.
  */
 export function migrate(db: Db, through = Number.POSITIVE_INFINITY): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (const migration of readMigrations()) {
+  for (const migration of readMigrations('sqlite')) {
     if (migration.version <= current || migration.version > through) continue;
     db.transaction(() => {
       db.exec(migration.sql);

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { Db } from '../db';
+import { inTransaction } from '../store/postgres/db';
 
 /** What moves, in an order the foreign keys accept; pending codes and queued pushes are left behind. */
 const TABLES = [
@@ -34,9 +35,7 @@ function jsonRow(row: Record<string, unknown>): Record<string, unknown> {
  * same, so sessions, seen marks and feed cursors keep working.
  */
 export async function copySqliteToPostgres(db: Db, pool: pg.Pool): Promise<CopyReport> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+  const copied = await inTransaction(pool, async (client) => {
     const existing = await client.query('SELECT (SELECT count(*) FROM members) + (SELECT count(*) FROM posts) AS n');
     if (Number(existing.rows[0].n) > 0) throw new Error('the PostgreSQL database already holds members or posts; copy only into an empty one');
     const report: CopyReport = [];
@@ -66,14 +65,9 @@ export async function copySqliteToPostgres(db: Db, pool: pg.Pool): Promise<CopyR
         report.push({ label: 'voice messages', rows: voice.rows[0].n as number });
       }
     }
-    await client.query('COMMIT');
-    // Planner statistics for the tables just filled, rather than waiting for autovacuum.
-    await client.query('ANALYZE');
     return report;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
+  // Planner statistics for the tables just filled, rather than waiting for autovacuum.
+  await pool.query('ANALYZE');
+  return copied;
 }

@@ -1,12 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import pg from 'pg';
-import { SERVER_ROOT } from '../../settings';
+import { readMigrations } from '../../migrationFiles';
 
 /** A pool, or one client inside a transaction. */
 export type Queryable = pg.Pool | pg.PoolClient;
-
-const MIGRATIONS_DIR = path.join(SERVER_ROOT, 'migrations', 'postgres');
 
 /** bigint columns hold ids, counts and millisecond times: all far below 2^53. */
 const types = {
@@ -66,20 +62,6 @@ export async function inTransaction<T>(q: Queryable, work: (client: pg.PoolClien
   }
 }
 
-type Migration = { version: number; name: string; sql: string };
-
-function readMigrations(): Migration[] {
-  return fs
-    .readdirSync(MIGRATIONS_DIR)
-    .filter((name) => /^\d+_[\w-]+\.sql$/.test(name))
-    .map((name) => ({
-      version: Number(name.slice(0, name.indexOf('_'))),
-      name,
-      sql: fs.readFileSync(path.join(MIGRATIONS_DIR, name), 'utf8'),
-    }))
-    .sort((a, b) => a.version - b.version);
-}
-
 /** Any constant will do, as long as every instance takes the same one. */
 const MIGRATION_LOCK = 7_406_123;
 
@@ -96,7 +78,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
          version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`,
     );
     const done = new Set((await client.query('SELECT version FROM schema_migrations')).rows.map((r) => r.version as number));
-    for (const migration of readMigrations()) {
+    for (const migration of readMigrations('postgres')) {
       if (done.has(migration.version)) continue;
       await client.query('BEGIN');
       try {
