@@ -4,7 +4,7 @@
 //
 // BENCH_STORES (default "sqlite,postgres") picks the stores; BENCH_SECONDS (default 4) the measured
 // time per scenario; BENCH_MIXED_SECONDS (default 15) the mixed run that watches the server's memory
-// (60 for the long run).
+// (60 for the long run); BENCH_WORKERS (default: half the cores, at most 8) the server's processes.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,6 +25,7 @@ const SEEN_PER_MEMBER = 200;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const MIXED_SECONDS = Number(process.env.BENCH_MIXED_SECONDS ?? 15);
 const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',').map((name) => name.trim());
+const WORKERS = process.env.BENCH_WORKERS ?? String(Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2))));
 const SERVER_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN = 'author@velmora.app';
 
@@ -102,11 +103,14 @@ export function startServer(dataDir: string, databaseUrl: string | null, env: No
   });
 }
 
-/** Resident memory of a process in MB, threads included. */
+/** Resident memory of a process and its child processes in MB, threads included. */
 function residentMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
-  return kb / 1024;
+  const children = fs.existsSync(`/proc/${pid}/task/${pid}/children`)
+    ? fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+    : [];
+  return kb / 1024 + children.reduce((sum, child) => sum + (fs.existsSync(`/proc/${child}`) ? residentMb(child) : 0), 0);
 }
 
 type Goal = { p99?: number; perSecond?: number };
@@ -169,16 +173,17 @@ async function benchStore(databaseUrl: string | null, reference: { perSecond: nu
 
     if (!databaseUrl) {
       // The reference: every search on the request thread, as before the search threads.
-      server = await startServer(dataDir, null, { SEARCH_THREADS: '0' });
+      server = await startServer(dataDir, null, { SEARCH_THREADS: '0', WORKERS: '1' });
       await load(server.url, 32, 1, search);
       const oneThread = await load(server.url, 32, SECONDS, search);
       await server.stop();
       reference.perSecond = oneThread.perSecond;
       report('search, on request thread', 32, oneThread, null);
-      console.log(`with ${loadSettings(process.env).searchThreads} search threads:`);
     }
+    const settings = loadSettings({ ...process.env, WORKERS });
+    console.log(`${WORKERS} server processes${databaseUrl ? '' : `, ${settings.searchThreads} search threads each`}:`);
 
-    server = await startServer(dataDir, databaseUrl);
+    server = await startServer(dataDir, databaseUrl, { WORKERS });
     const base = server.url;
     // A cursor deep in the feed, as a member reaches it after scrolling.
     let cursor = '';
@@ -191,7 +196,13 @@ async function benchStore(databaseUrl: string | null, reference: { perSecond: nu
     const rand = random(7);
     const feed = (i: number): Request => ({ path: '/posts?limit=15', token: who(i) });
     const later = (i: number): Request => ({ path: `/posts?limit=15&before=${cursor}`, token: who(i) });
-    const seen = (i: number): Request => ({
+    // What the app reports: the posts of a feed page a member has just read, the page anywhere in the feed.
+    const seen = (i: number): Request => {
+      const first = 1 + Math.floor(rand() * (POSTS - 15));
+      return { path: '/posts/seen', method: 'POST', body: JSON.stringify({ ids: Array.from({ length: 15 }, (_, k) => first + k) }), token: who(i) };
+    };
+    // Harder than the app ever asks: fifteen posts scattered over the whole feed in one report.
+    const scattered = (i: number): Request => ({
       path: '/posts/seen',
       method: 'POST',
       body: JSON.stringify({ ids: Array.from({ length: 15 }, () => 1 + Math.floor(rand() * POSTS)) }),
@@ -202,7 +213,8 @@ async function benchStore(databaseUrl: string | null, reference: { perSecond: nu
     const scenarios: Scenario[] = [
       { name: 'feed first page', clients: 8, next: feed, goal: { p99: 5 } },
       { name: 'feed later page', clients: 8, next: later, goal: { p99: 5 } },
-      { name: 'mark seen', clients: 8, next: seen, goal: { p99: 5 } },
+      { name: 'mark seen (a feed page)', clients: 8, next: seen, goal: { p99: 5 } },
+      { name: 'mark seen (scattered)', clients: 8, next: scattered, goal: null },
       { name: 'feed (author, views)', clients: 8, next: () => ({ path: '/posts?limit=15', token: author }), goal: null },
       { name: 'search', clients: 1, next: search, goal: null },
       { name: 'search', clients: 8, next: search, goal: { p99: 15 } },

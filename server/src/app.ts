@@ -41,6 +41,8 @@ export type AppOptions = {
   mailer?: Mailer;
   push?: PushSender;
   outbox?: OutboxOptions;
+  /** Other processes of this installation may be writing into the data folder right now. */
+  sharesFolder?: boolean;
 };
 
 export type App = {
@@ -216,13 +218,14 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
       sessionsUsedBefore: at - settings.sessionIdleDays * DAY,
     });
   };
-  // SQLite means one process owns the folder, so at start nothing in it can be on its way. With
-  // PostgreSQL other instances may be uploading into the same folder: only older files are touched.
+  // A process that owns the folder alone knows at start that nothing in it can be on its way. With
+  // PostgreSQL, or beside other processes on one SQLite file, others may be uploading into the same
+  // folder: only older files are touched.
   const sweep = async (writtenBefore: number) => {
     const swept = await sweepMedia(mediaDir, await store.allMediaFiles(), writtenBefore);
     if (swept.finished + swept.removed > 0) fastify.log.info(swept, 'media folder brought in line with the database');
   };
-  await sweep(store.kind === 'sqlite' ? Infinity : Date.now() - HOUR);
+  await sweep(store.kind === 'sqlite' && !options.sharesFolder ? Infinity : Date.now() - HOUR);
   await prune();
   const pruner = setInterval(() => {
     Promise.all([prune(), sweep(Date.now() - HOUR)]).catch((error) => fastify.log.warn({ err: error }, 'pruning failed'));

@@ -1,28 +1,53 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app';
 import { DataDirError } from './dataDir';
+import { serveAsWorker, superviseWorkers } from './processes';
 import { seedDemo, seedDemoAuthors } from './seed-data';
-import { SettingsError } from './settings';
+import { loadSettings, SettingsError } from './settings';
 
-async function start() {
-  const app = await buildApp({ logger: true });
+async function prepare(app: Awaited<ReturnType<typeof buildApp>>) {
   if (app.settings.seedDemo) {
     await seedDemoAuthors(app.ctx, app.settings.adminEmails);
     if ((await app.store.countPosts()) === 0) await seedDemo(app.ctx);
   }
-  const url = await app.listen();
-  console.log(`Velmora backend listening on ${url}`);
+}
 
+function stopOnSignal(close: () => Promise<void>) {
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       if (stopping) return;
       stopping = true;
-      app.close().then(
+      close().then(
         () => process.exit(0),
         () => process.exit(1),
       );
     });
   }
+}
+
+async function start() {
+  const { workers } = loadSettings(process.env);
+  if (cluster.isWorker) {
+    const app = await buildApp({ logger: true, sharesFolder: true });
+    serveAsWorker(await app.listen(), () => app.close());
+    return;
+  }
+  if (workers > 1) {
+    // The database is brought up to date, the folder checked and the demo seeded once, here;
+    // then the workers start on a prepared folder.
+    const app = await buildApp({ logger: true, settings: { searchThreads: 0 } });
+    await prepare(app);
+    await app.close();
+    const url = await superviseWorkers(workers, { error: (msg) => console.error(msg) });
+    console.log(`Velmora backend listening on ${url} (${workers} processes)`);
+    return;
+  }
+  const app = await buildApp({ logger: true });
+  await prepare(app);
+  const url = await app.listen();
+  console.log(`Velmora backend listening on ${url}`);
+  stopOnSignal(() => app.close());
 }
 
 start().catch((error) => {

@@ -25,8 +25,10 @@ export type Settings = {
   databasePoolSize: number;
   /** Whether the data directory came from the environment (then it must exist) or is the default. */
   dataDirSet: boolean;
-  /** SQLite only: worker threads that run searches; 0 runs them on the request thread. */
+  /** SQLite only: worker threads that run searches (in each process); 0 runs them on the request thread. */
   searchThreads: number;
+  /** Processes that answer requests side by side on one port; 1 answers in the starting process. */
+  workers: number;
   adminEmails: Set<string>;
   smtpUrl: string | null;
   mailFrom: string;
@@ -107,8 +109,9 @@ function isCidr(text: string): boolean {
 }
 
 /** A thread per core beside the request thread, at most 8: beyond that the request thread is the limit. */
-function defaultSearchThreads(): number {
-  return Math.max(1, Math.min(8, os.availableParallelism() - 1));
+/** The cores but one, shared among the processes, at most 8 threads per process. */
+function defaultSearchThreads(workers: number): number {
+  return Math.max(1, Math.min(8, Math.floor((os.availableParallelism() - 1) / workers)));
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -125,6 +128,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (databaseUrl !== null && !/^postgres(ql)?:\/\/\S+$/i.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be a postgres:// address');
   }
+  const workers = intSetting(env, 'WORKERS', 1, 1, 64);
   return {
     port: intSetting(env, 'PORT', 4000, 0, 65535),
     host: textSetting(env, 'HOST') ?? '127.0.0.1',
@@ -134,7 +138,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     dataDirSet: textSetting(env, 'DATA_DIR') !== null,
-    searchThreads: intSetting(env, 'SEARCH_THREADS', defaultSearchThreads(), 0, 64),
+    searchThreads: intSetting(env, 'SEARCH_THREADS', defaultSearchThreads(workers), 0, 64),
+    workers,
     adminEmails: new Set(listSetting(env, 'ADMIN_EMAILS').map((email) => email.toLowerCase())),
     smtpUrl: textSetting(env, 'SMTP_URL'),
     mailFrom: textSetting(env, 'MAIL_FROM') ?? 'Velmora <no-reply@velmora.app>',

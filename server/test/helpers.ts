@@ -124,7 +124,8 @@ export async function startServer(
     async close() {
       await app.close();
       await database.drop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      // A server that joined another's folder leaves it to that one.
+      if (!options.sharesFolder) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
   return server;
@@ -209,4 +210,21 @@ export function requestFrom(
     request.on('error', reject);
     request.end(payload);
   });
+}
+
+/** The processes whose parent is `pid`. */
+export function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        // The command name in parentheses may hold spaces; the parent id follows the closing one.
+        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }

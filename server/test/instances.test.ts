@@ -6,21 +6,24 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { PushMessage } from '../src/push';
-import { ADMIN, jpegBytes, startServer, type TestServer } from './helpers';
+import { ADMIN, childrenOf, jpegBytes, startServer, type TestServer } from './helpers';
 import { ON_POSTGRES } from './support/database';
 
 const SERVER_DIR = path.join(import.meta.dirname, '..');
 
-describe('two instances on one database', { skip: !ON_POSTGRES && 'needs PostgreSQL' }, () => {
+// On PostgreSQL the instances share the database; on SQLite they are processes on one data folder.
+describe('two instances on one database', () => {
   let one: TestServer;
   let two: TestServer;
   let mediaDir: string;
+  /** The settings that join an instance to the first one's database. */
+  const joined = () => (ON_POSTGRES ? { databaseUrl: one.app.settings.databaseUrl } : { dataDir: one.dataDir, databaseUrl: null });
   before(async () => {
     mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shared-media-'));
     // Their outboxes only look for work when told to, so the outbox test below sees every message.
     const outbox = { pollMs: 600_000 };
-    one = await startServer({ mediaDir, authRateLimitMax: 30 }, { outbox });
-    two = await startServer({ mediaDir, authRateLimitMax: 30, databaseUrl: one.app.settings.databaseUrl }, { outbox });
+    one = await startServer({ mediaDir, authRateLimitMax: 30 }, { outbox, sharesFolder: true });
+    two = await startServer({ mediaDir, authRateLimitMax: 30, ...joined() }, { outbox, sharesFolder: true });
     // Both answer with the same clock, as machines with synchronised clocks would.
     two.clock.advance(0);
   });
@@ -28,6 +31,7 @@ describe('two instances on one database', { skip: !ON_POSTGRES && 'needs Postgre
     await two.close();
     await one.close();
     fs.rmSync(mediaDir, { recursive: true, force: true });
+    fs.rmSync(one.dataDir, { recursive: true, force: true });
   });
 
   it('verifies at one instance a code requested at the other, and the session works at both', async () => {
@@ -101,10 +105,9 @@ describe('two instances on one database', { skip: !ON_POSTGRES && 'needs Postgre
         return [];
       },
     });
-    const url = one.app.settings.databaseUrl!;
     const workers = [
-      await startServer({ databaseUrl: url }, { push: recorder('a'), outbox: { chunkSize: 10, pollMs: 60_000 } }),
-      await startServer({ databaseUrl: url }, { push: recorder('b'), outbox: { chunkSize: 10, pollMs: 60_000 } }),
+      await startServer({ mediaDir, ...joined() }, { push: recorder('a'), outbox: { chunkSize: 10, pollMs: 60_000 }, sharesFolder: true }),
+      await startServer({ mediaDir, ...joined() }, { push: recorder('b'), outbox: { chunkSize: 10, pollMs: 60_000 }, sharesFolder: true }),
     ];
     try {
       const store = workers[0].app.store;
@@ -131,8 +134,10 @@ describe('two instances on one database', { skip: !ON_POSTGRES && 'needs Postgre
       cwd: SERVER_DIR,
       env: {
         ...process.env,
-        DATABASE_URL: one.app.settings.databaseUrl!,
-        DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-killed-')),
+        ...(ON_POSTGRES
+          ? { DATABASE_URL: one.app.settings.databaseUrl!, DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-killed-')) }
+          : // One process that owns the folder would tidy it at start; a worker among several leaves it.
+            { DATABASE_URL: '', DATA_DIR: one.dataDir, WORKERS: '2', SEARCH_THREADS: '1' }),
         MEDIA_DIR: mediaDir,
         PORT: '0',
         ADMIN_EMAILS: ADMIN,
@@ -168,6 +173,8 @@ describe('two instances on one database', { skip: !ON_POSTGRES && 'needs Postgre
         assert.ok(Date.now() < deadline, 'the upload reached the instance');
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
+      // The whole server dies at once, as with a lost machine.
+      for (const pid of childrenOf(child.pid!)) process.kill(pid, 'SIGKILL');
       child.kill('SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
       upload.destroy();
@@ -179,6 +186,7 @@ describe('two instances on one database', { skip: !ON_POSTGRES && 'needs Postgre
       const referenced = await two.app.store.allMediaFiles();
       for (const file of referenced) assert.ok(fs.existsSync(path.join(mediaDir, file)), `${file} is there`);
     } finally {
+      for (const pid of childrenOf(child.pid!)) process.kill(pid, 'SIGKILL');
       if (child.exitCode === null) child.kill('SIGKILL');
     }
   });

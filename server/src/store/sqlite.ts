@@ -8,11 +8,23 @@ type Query = (db: Db, ...args: unknown[]) => unknown;
 const CACHED_READS = new Set(['feedRows', 'countPosts', 'imagesOf']);
 
 /**
- * Queries known to leave posts and photos as they are. Every other query, including any added
- * later, drops the cached reads before it runs, so a forgotten entry here costs speed, never truth.
+ * Queries that only read. Every other query, including any added later, runs as a write: in a
+ * transaction that holds the file's write lock from its start, so a forgotten entry here costs
+ * speed, never truth.
  */
-const KEEPS_POSTS = new Set([
+const READS = new Set([
   ...CACHED_READS,
+  'findMemberByEmail',
+  'findMemberById',
+  'countMembers',
+  'consentingMembers',
+  'findLoginCode',
+  'codeSendCounts',
+  'findSignupProfile',
+  'lockAddress',
+  'findSession',
+  'allPushTargets',
+  'countPushTokens',
   'findPost',
   'seenAmong',
   'viewCounts',
@@ -22,36 +34,35 @@ const KEEPS_POSTS = new Set([
   'isMediaReferenced',
   'allMediaFiles',
   'oldestPostTime',
-  'findSession',
-  'findMemberById',
-  'findMemberByEmail',
-  'markSeen',
-  'touchSession',
-  'insertSession',
-  'countRequest',
-  'pruneRequestCounts',
+  'getMeta',
+  'countQueuedAnnouncements',
 ]);
 
 /** Different answers kept at most; past it the cache starts over (later pages have many cursors). */
 const CACHE_ENTRIES = 256;
 
-type PostReadCache = { drop(): void; read(name: string, args: unknown[], run: () => unknown): unknown };
+/** How long a query waits for another process's write lock before it fails. */
+const LOCK_WAIT_MS = 5000;
+
+/** Waits for the write lock by yielding to other work at first, then by sleeping a millisecond at a time. */
+const SPIN_MS = 20;
+
+type PostReadCache = { read(name: string, args: unknown[], run: () => unknown): unknown };
 
 /**
- * Answers of CACHED_READS, kept until posts may have changed: this connection drops them on any
- * query outside KEEPS_POSTS, and another connection's commit to the file (a maintenance script,
- * say) shows in `PRAGMA data_version`, which is checked on every read.
+ * Answers of CACHED_READS, kept while the posts' generation stays the same. Triggers count every
+ * change to posts and photos, from any connection or process, and the count is read on every
+ * cached read, so a cached answer is never older than the last committed change.
  */
 function postReadCache(db: Db): PostReadCache {
-  const dataVersion = db.prepare('PRAGMA data_version').pluck();
-  let version: unknown = null;
+  const generation = db.prepare('SELECT n FROM post_generation').pluck();
+  let seen: unknown = null;
   const entries = new Map<string, unknown>();
   return {
-    drop: () => entries.clear(),
     read(name, args, run) {
-      const current = dataVersion.get();
-      if (current !== version) {
-        version = current;
+      const current = generation.get();
+      if (current !== seen) {
+        seen = current;
         entries.clear();
       }
       const key = `${name}${JSON.stringify(args)}`;
@@ -74,21 +85,61 @@ function shared(value: unknown): unknown {
   return value;
 }
 
-function bind(db: Db, gate: (run: () => unknown) => Promise<unknown>, cache: PostReadCache, cached: boolean): StoreQueries {
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A pause before the next try at a lock another connection holds, `waited` ms after the first. */
+function pause(waited: number, error: unknown): Promise<void> {
+  if (!isBusy(error) || waited > LOCK_WAIT_MS) throw error;
+  return waited < SPIN_MS ? nextTurn() : sleep(1);
+}
+
+/**
+ * Runs `step` until it gets past a lock held by another connection. The connection does not
+ * wait inside SQLite (that would stall every request of this process); a step that meets a lock
+ * has changed nothing and is tried again after other work had its turn.
+ */
+async function retried<T>(step: () => T): Promise<T> {
+  const started = performance.now();
+  for (;;) {
+    try {
+      return step();
+    } catch (error) {
+      await pause(performance.now() - started, error);
+    }
+  }
+}
+
+/** A write: all of it or nothing, holding the write lock from the first statement on. */
+function written(db: Db, run: () => unknown): unknown {
+  if (db.inTransaction) return run();
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const result = run();
+    db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+function bind(db: Db, gate: (run: () => unknown) => Promise<unknown>, cache: PostReadCache | null): StoreQueries {
   const bound: Record<string, unknown> = {};
   for (const [name, query] of Object.entries(queries)) {
     if (typeof query !== 'function') continue;
     const run = (args: unknown[]) => (query as Query)(db, ...args);
-    if (cached && CACHED_READS.has(name)) {
+    if (cache && CACHED_READS.has(name)) {
       bound[name] = (...args: unknown[]) => gate(() => cache.read(name, args, () => run(args)));
-    } else if (KEEPS_POSTS.has(name)) {
+    } else if (READS.has(name)) {
       bound[name] = (...args: unknown[]) => gate(() => run(args));
     } else {
-      bound[name] = (...args: unknown[]) =>
-        gate(() => {
-          cache.drop();
-          return run(args);
-        });
+      bound[name] = (...args: unknown[]) => gate(() => written(db, () => run(args)));
     }
   }
   return bound as StoreQueries;
@@ -105,30 +156,43 @@ function settle(run: () => unknown): Promise<unknown> {
 /**
  * The store over one better-sqlite3 connection. Queries run synchronously; while a transaction
  * is open (it spans awaits), queries from elsewhere wait for it, so they never slip into it.
+ * Other connections, in this process or others, may share the file: a write lock they hold is
+ * waited for without blocking this process.
  */
 export function sqliteStore(db: Db): Store & { readonly db: Db } {
+  db.pragma('busy_timeout = 0');
   let open: Promise<void> | null = null;
   const cache = postReadCache(db);
 
-  const gated = (run: () => unknown): Promise<unknown> => (open ? open.then(() => gated(run)) : settle(run));
+  const gated = (run: () => unknown): Promise<unknown> => (open ? open.then(() => gated(run)) : retried(run));
 
   const countPosts = () => cache.read('countPosts', [], () => queries.countPosts(db)) as number;
+  // One read transaction, so both counts see the same moment even while other processes write.
+  const countUnseen = db.transaction((memberId: number) => Math.max(0, countPosts() - queries.countSeen(db, memberId)));
 
   return {
-    ...bind(db, gated, cache, true),
-    // Counting every post is the costly half of this count, and that half is cached; both halves
-    // run in one synchronous step on the one connection, so they see the same posts.
-    countUnseen: (memberId: number) => gated(() => Math.max(0, countPosts() - queries.countSeen(db, memberId))) as Promise<number>,
+    ...bind(db, gated, cache),
+    // Counting every post is the costly half of this count, and that half is cached.
+    countUnseen: (memberId: number) => gated(() => countUnseen(memberId)) as Promise<number>,
     kind: 'sqlite',
     db,
     async transaction<T>(work: (tx: StoreQueries) => Promise<T>): Promise<T> {
-      while (open) await open;
+      // The lock is taken before the gate closes: until then this process's other queries go on.
+      const started = performance.now();
+      for (;;) {
+        while (open) await open;
+        try {
+          db.exec('BEGIN IMMEDIATE');
+          break;
+        } catch (error) {
+          await pause(performance.now() - started, error);
+        }
+      }
       let release!: () => void;
       open = new Promise((resolve) => (release = resolve));
       try {
-        db.exec('BEGIN IMMEDIATE');
         // Reads inside a transaction may see what it has not committed: they skip the cache.
-        const result = await work(bind(db, settle, cache, false));
+        const result = await work(bind(db, settle, null));
         db.exec('COMMIT');
         return result;
       } catch (error) {
