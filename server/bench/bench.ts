@@ -23,6 +23,8 @@ const MEMBERS = 5_000;
 const SESSIONS = 200;
 const SEEN_PER_MEMBER = 200;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+/** Before each measured run: the server's caches and the write-ahead log reach their working size. */
+const WARM_UP_SECONDS = 2;
 const MIXED_SECONDS = Number(process.env.BENCH_MIXED_SECONDS ?? 15);
 const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',').map((name) => name.trim());
 const WORKERS = process.env.BENCH_WORKERS ?? String(Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2))));
@@ -169,12 +171,12 @@ async function benchStore(databaseUrl: string | null, reference: { perSecond: nu
       ...Array.from({ length: 6 }, (_, k) => texts.rareWord(k)),
     ];
     const search = (i: number): Request => ({ path: `/posts/search?q=${encodeURIComponent(terms[i % terms.length])}`, token: who(i) });
-    console.log(`${SECONDS} s per scenario after 1 s of warm-up, keep-alive clients on loopback, ${os.availableParallelism()} cores`);
+    console.log(`${SECONDS} s per scenario after ${WARM_UP_SECONDS} s of warm-up, keep-alive clients on loopback, ${os.availableParallelism()} cores`);
 
     if (!databaseUrl) {
       // The reference: every search on the request thread, as before the search threads.
       server = await startServer(dataDir, null, { SEARCH_THREADS: '0', WORKERS: '1' });
-      await load(server.url, 32, 1, search);
+      await load(server.url, 32, WARM_UP_SECONDS, search);
       const oneThread = await load(server.url, 32, SECONDS, search);
       await server.stop();
       reference.perSecond = oneThread.perSecond;
@@ -228,7 +230,7 @@ async function benchStore(databaseUrl: string | null, reference: { perSecond: nu
       { name: `search "${EVERY_POST_WORD}" (every post)`, clients: 8, next: searchFor(EVERY_POST_WORD), goal: { p99: 50 } },
     ];
     for (const scenario of scenarios) {
-      await load(base, scenario.clients, 1, scenario.next);
+      await load(base, scenario.clients, WARM_UP_SECONDS, scenario.next);
       report(scenario.name, scenario.clients, await load(base, scenario.clients, SECONDS, scenario.next), scenario.goal);
     }
 

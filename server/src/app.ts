@@ -43,6 +43,8 @@ export type AppOptions = {
   outbox?: OutboxOptions;
   /** Other processes of this installation may be writing into the data folder right now. */
   sharesFolder?: boolean;
+  /** False when another process checkpoints the SQLite file (default: this one does). */
+  checkpoints?: boolean;
 };
 
 export type App = {
@@ -105,7 +107,11 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   });
   cutOffStalledBodies(fastify, { windowMs: settings.bodyWindowMs, minBytes: settings.minBodyBytes });
-  const opened = await openStore(settings, (error) => fastify.log.error({ err: error }, 'search thread failed'));
+  const opened = await openStore(
+    settings,
+    (error) => fastify.log.error({ err: error }, 'search thread failed'),
+    options.checkpoints ?? true,
+  );
   const { store, db } = opened;
 
   let baseUrl = settings.publicUrl ?? `http://${settings.host}:${settings.port}`;

@@ -25,6 +25,15 @@ const FALLBACK_CHECKPOINT_PAGES = 20_000;
 export type Checkpointer = { stop(): Promise<void> };
 
 /**
+ * For a connection beside another process that checkpoints the file (the starting process of a
+ * multi-process server): only the far higher automatic limit stays, as the safety net. Fewer
+ * checkpoints mean fewer fsyncs of the file, which writes to the log would otherwise wait behind.
+ */
+export function leaveCheckpointsToOthers(db: Db) {
+  db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+}
+
+/**
  * Moves checkpoints off the request thread: a worker with its own connection checkpoints every
  * `intervalMs`; the main connection keeps a far higher automatic limit as a safety net.
  */

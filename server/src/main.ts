@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app';
 import { DataDirError } from './dataDir';
+import { openDatabase, startCheckpointer } from './db';
 import { serveAsWorker, superviseWorkers } from './processes';
 import { seedDemo, seedDemoAuthors } from './seed-data';
 import { loadSettings, SettingsError } from './settings';
@@ -29,7 +30,7 @@ function stopOnSignal(close: () => Promise<void>) {
 async function start() {
   const { workers } = loadSettings(process.env);
   if (cluster.isWorker) {
-    const app = await buildApp({ logger: true, sharesFolder: true });
+    const app = await buildApp({ logger: true, sharesFolder: true, checkpoints: false });
     serveAsWorker(await app.listen(), () => app.close());
     return;
   }
@@ -39,7 +40,14 @@ async function start() {
     const app = await buildApp({ logger: true, settings: { searchThreads: 0 } });
     await prepare(app);
     await app.close();
-    const url = await superviseWorkers(workers, { error: (msg) => console.error(msg) });
+    // This process checkpoints the file for all of them, so the log is copied back by one
+    // connection instead of by each worker.
+    const db = app.db ? openDatabase(app.db.name) : null;
+    const checkpointer = db ? startCheckpointer(db) : null;
+    const url = await superviseWorkers(workers, { error: (msg) => console.error(msg) }, async () => {
+      await checkpointer?.stop();
+      db?.close();
+    });
     console.log(`Velmora backend listening on ${url} (${workers} processes)`);
     return;
   }

@@ -18,16 +18,22 @@ function isListening(message: unknown): message is ListeningMessage {
  * replaces a worker that dies, and stops them all on SIGINT or SIGTERM. Resolves with the address
  * once every worker listens.
  */
-export function superviseWorkers(count: number, log: Log): Promise<string> {
+export function superviseWorkers(count: number, log: Log, beforeExit: () => Promise<void> = async () => {}): Promise<string> {
   let stopping = false;
   let listening = 0;
   const deaths: number[] = [];
 
+  const exit = (code: number) => {
+    beforeExit().then(
+      () => process.exit(code),
+      () => process.exit(1),
+    );
+  };
   const stopAll = (code: number) => {
     if (stopping) return;
     stopping = true;
     const workers = Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined);
-    if (workers.length === 0) process.exit(code);
+    if (workers.length === 0) return exit(code);
     const killer = setTimeout(() => {
       for (const worker of workers) worker.process.kill('SIGKILL');
     }, STOP_GRACE_MS);
@@ -36,7 +42,7 @@ export function superviseWorkers(count: number, log: Log): Promise<string> {
       worker.once('exit', () => {
         if (--left === 0) {
           clearTimeout(killer);
-          process.exit(code);
+          exit(code);
         }
       });
       worker.process.kill('SIGTERM');

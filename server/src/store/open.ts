@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { openDatabase, startCheckpointer, type Db } from '../db';
+import { leaveCheckpointsToOthers, openDatabase, startCheckpointer, type Db } from '../db';
 import type { Settings } from '../settings';
 import type { Store } from './contract';
 import { openPostgresStore } from './postgres/store';
@@ -20,13 +20,15 @@ export type OpenedStore = {
 export async function openStore(
   settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'searchThreads'>,
   onError: (error: unknown) => void = () => {},
+  /** False when another process checkpoints the SQLite file. */
+  checkpoints = true,
 ): Promise<OpenedStore> {
   if (settings.databaseUrl) {
     const store = await openPostgresStore(settings.databaseUrl, settings.databasePoolSize);
     return { store, db: null, close: () => store.close() };
   }
   const db = openDatabase(path.join(settings.dataDir, 'velmora.sqlite'));
-  const checkpointer = startCheckpointer(db);
+  const checkpointer = checkpoints ? startCheckpointer(db) : (leaveCheckpointsToOthers(db), null);
   const search = openPostSearch(db, settings.searchThreads, onError);
   const store = { ...sqliteStore(db), searchRows: search.searchRows };
   return {
@@ -34,7 +36,7 @@ export async function openStore(
     db,
     async close() {
       await search.close();
-      await checkpointer.stop();
+      await checkpointer?.stop();
       await store.close();
     },
   };
