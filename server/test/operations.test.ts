@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { before, describe, it } from 'node:test';
-import { ADMIN, jpegBytes, m4aBytes, postForm, startServer } from './helpers';
+import { ADMIN, childrenOf, jpegBytes, m4aBytes, postForm, startServer } from './helpers';
 import { ON_POSTGRES, testDatabase } from './support/database';
 
 const run = promisify(execFile);
@@ -51,61 +51,64 @@ describe('running it for real', () => {
       await run(process.execPath, ['scripts/build.mjs'], { cwd: SERVER_DIR });
     });
 
-    it('starts with plain node and lets a running upload finish on SIGTERM', async () => {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-built-'));
-      const database = await testDatabase();
-      // The author signs in through a test server on the same storage, then the built one takes over.
-      const setup = await startServer({ dataDir, databaseUrl: database.url });
-      setup.clock.advance(Math.max(0, Date.now() - setup.clock.now()));
-      const token = await setup.signIn(ADMIN);
-      await setup.app.store.insertTextPosts([{ title: 'Vorrat', body: 'Schon da', createdAt: setup.clock.now() }]);
-      await setup.app.close();
-      const child = spawn(process.execPath, ['dist/main.js'], {
-        cwd: SERVER_DIR,
-        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: database.url ?? '', PORT: '0', ADMIN_EMAILS: ADMIN, LOG_LEVEL: 'silent' },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      try {
-        const url = await listening(child);
-        assert.equal((await fetch(`${url}/health`)).status, 200);
-        // Searches run on threads that load their compiled worker from beside the bundle.
-        const found = await fetch(`${url}/posts/search?q=vorrat`, { headers: { authorization: `Bearer ${token}` } });
-        assert.deepEqual(((await found.json()) as { posts: { title: string }[] }).posts.map((p) => p.title), ['Vorrat']);
-        // Searches run on worker threads, whose entry must be found beside the compiled code.
-        const search = await fetch(`${url}/posts/search?q=kurz`, { headers: { authorization: `Bearer ${token}` } });
-        assert.equal(search.status, 200, await search.clone().text());
-
-        const form = new Response(postForm({ title: 'Kurz vor Schluss', images: [jpegBytes()] }));
-        const body = Buffer.from(await form.arrayBuffer());
-        const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
-          const upload = http.request(`${url}/posts`, {
-            method: 'POST',
-            headers: { authorization: `Bearer ${token}`, 'content-type': form.headers.get('content-type')! },
-          });
-          upload.on('response', (response) => {
-            let text = '';
-            response.on('data', (chunk) => (text += chunk));
-            response.on('end', () => resolve({ status: response.statusCode!, text }));
-          });
-          upload.on('error', reject);
-          upload.write(body.subarray(0, body.length - 1000));
-          // Once the photo's file exists the handler is running; the stop comes in the middle of it.
-          until(() => fs.readdirSync(path.join(dataDir, 'media')).length > 0).then(() => {
-            child.kill('SIGTERM');
-            setTimeout(() => upload.end(body.subarray(body.length - 1000)), 300);
-          }, reject);
+    for (const workers of [1, 2]) {
+      it(`starts with plain node and lets a running upload finish on SIGTERM (${workers === 1 ? 'one process' : `${workers} processes`})`, async () => {
+        const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-built-'));
+        const database = await testDatabase();
+        // The author signs in through a test server on the same storage, then the built one takes over.
+        const setup = await startServer({ dataDir, databaseUrl: database.url });
+        setup.clock.advance(Math.max(0, Date.now() - setup.clock.now()));
+        const token = await setup.signIn(ADMIN);
+        await setup.app.store.insertTextPosts([{ title: 'Vorrat', body: 'Schon da', createdAt: setup.clock.now() }]);
+        await setup.app.close();
+        const child = spawn(process.execPath, ['dist/main.js'], {
+          cwd: SERVER_DIR,
+          env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: database.url ?? '', PORT: '0', ADMIN_EMAILS: ADMIN, LOG_LEVEL: 'silent', WORKERS: String(workers), SEARCH_THREADS: '1' },
+          stdio: ['ignore', 'pipe', 'inherit'],
         });
-        const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-        const done = await answer;
-        assert.equal(done.status, 201, done.text);
+        try {
+          const url = await listening(child);
+          assert.equal((await fetch(`${url}/health`)).status, 200);
+          // Searches run on threads that load their compiled worker from beside the bundle.
+          const found = await fetch(`${url}/posts/search?q=vorrat`, { headers: { authorization: `Bearer ${token}` } });
+          assert.deepEqual(((await found.json()) as { posts: { title: string }[] }).posts.map((p) => p.title), ['Vorrat']);
+          // Searches run on worker threads, whose entry must be found beside the compiled code.
+          const search = await fetch(`${url}/posts/search?q=kurz`, { headers: { authorization: `Bearer ${token}` } });
+          assert.equal(search.status, 200, await search.clone().text());
 
-        assert.equal(await exited, 0);
-      } finally {
-        if (child.exitCode === null) child.kill('SIGKILL');
-        fs.rmSync(dataDir, { recursive: true, force: true });
-        await database.drop();
-      }
-    });
+          const form = new Response(postForm({ title: 'Kurz vor Schluss', images: [jpegBytes()] }));
+          const body = Buffer.from(await form.arrayBuffer());
+          const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+            const upload = http.request(`${url}/posts`, {
+              method: 'POST',
+              headers: { authorization: `Bearer ${token}`, 'content-type': form.headers.get('content-type')! },
+            });
+            upload.on('response', (response) => {
+              let text = '';
+              response.on('data', (chunk) => (text += chunk));
+              response.on('end', () => resolve({ status: response.statusCode!, text }));
+            });
+            upload.on('error', reject);
+            upload.write(body.subarray(0, body.length - 1000));
+            // Once the photo's file exists the handler is running; the stop comes in the middle of it.
+            until(() => fs.readdirSync(path.join(dataDir, 'media')).length > 0).then(() => {
+              child.kill('SIGTERM');
+              setTimeout(() => upload.end(body.subarray(body.length - 1000)), 300);
+            }, reject);
+          });
+          const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+          const done = await answer;
+          assert.equal(done.status, 201, done.text);
+
+          assert.equal(await exited, 0);
+        } finally {
+          for (const pid of childrenOf(child.pid!)) process.kill(pid, 'SIGKILL');
+          if (child.exitCode === null) child.kill('SIGKILL');
+          fs.rmSync(dataDir, { recursive: true, force: true });
+          await database.drop();
+        }
+      });
+    }
   });
 
   it('backs up a live SQLite data folder with its media, and the copy starts as a data folder', { skip: ON_POSTGRES && 'SQLite only' }, async () => {
