@@ -65,8 +65,9 @@ export async function prepare(dataDir: string, databaseUrl: string | null = null
       }
     }
   });
-  // Planner statistics for the freshly loaded tables, as autovacuum would gather them soon after.
-  if (databaseUrl) await (app.store as unknown as { pool: pg.Pool }).pool.query('ANALYZE');
+  // Planner statistics and the visibility map for the freshly loaded tables, as autovacuum would
+  // gather them soon after (PostgreSQL 13 and later also vacuum tables that only grow).
+  if (databaseUrl) await (app.store as unknown as { pool: pg.Pool }).pool.query('VACUUM ANALYZE');
   await app.close();
   console.log(
     `prepared ${POSTS} posts, ${MEMBERS} members (${SESSIONS} signed in), ${MEMBERS * SEEN_PER_MEMBER} seen marks in ${Math.round(performance.now() - started)} ms`,
