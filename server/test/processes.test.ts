@@ -170,6 +170,36 @@ describe('several processes on one SQLite file', { skip: ON_POSTGRES && 'SQLite 
   });
 });
 
+describe('several processes that cannot start', { skip: ON_POSTGRES && 'SQLite only' }, () => {
+  it('stop with exit code 1 and leave no process behind', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-taken-'));
+    // The port is taken, so every worker fails to listen.
+    const taken = http.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as { port: number }).port;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), WORKERS: '2', SEARCH_THREADS: '1', LOG_LEVEL: 'silent', SEED_DEMO: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout!.on('data', (chunk) => (out += chunk));
+    child.stderr!.on('data', (chunk) => (out += chunk));
+    const workers = new Set<number>();
+    const watcher = setInterval(() => childrenOf(child.pid!).forEach((pid) => workers.add(pid)), 20);
+    try {
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      assert.equal(code, 1, out);
+      assert.doesNotMatch(out, /listening on/);
+      await until(() => [...workers].every((pid) => !fs.existsSync(`/proc/${pid}`)), 'no worker is left');
+    } finally {
+      clearInterval(watcher);
+      taken.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('a write beside another connection that holds the lock', { skip: ON_POSTGRES && 'SQLite only' }, () => {
   let dataDir: string;
   let store: ReturnType<typeof sqliteStore>;
