@@ -123,10 +123,9 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
         nextCursor: rows.length > limit ? encodeCursor({ createdAt: last.created_at, id: last.id }) : null,
       };
       if (!before) {
-        [answer.unseen, answer.total] = await Promise.all([
-          ctx.store.countUnseen(request.member!.id),
-          ctx.store.countPosts(),
-        ]);
+        const { unseen, total } = await ctx.store.feedCounts(request.member!.id);
+        answer.unseen = unseen;
+        answer.total = total;
       }
       return answer;
     },

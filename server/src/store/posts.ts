@@ -102,13 +102,18 @@ export function countPosts(db: Db): number {
   return (stmt(db, 'SELECT count(*) AS n FROM posts').get() as { n: number }).n;
 }
 
-/** Posts the member has not seen; seen marks of deleted posts vanish with them, so the difference is exact. */
-export function countUnseen(db: Db, memberId: number): number {
+export type FeedCounts = { unseen: number; total: number };
+
+/**
+ * All posts, and those the member has not seen, counted at one moment; seen marks of deleted posts
+ * vanish with them, so the difference is exact.
+ */
+export function feedCounts(db: Db, memberId: number): FeedCounts {
   const row = stmt(
     db,
-    'SELECT (SELECT count(*) FROM posts) - (SELECT count(*) FROM seen WHERE member_id = ?) AS n',
-  ).get(memberId) as { n: number };
-  return Math.max(0, row.n);
+    'SELECT (SELECT count(*) FROM posts) AS total, (SELECT count(*) FROM seen WHERE member_id = ?) AS seen',
+  ).get(memberId) as { total: number; seen: number };
+  return { total: row.total, unseen: Math.max(0, row.total - row.seen) };
 }
 
 /** The member's seen marks, one per existing post (marks of deleted posts vanish with them). */

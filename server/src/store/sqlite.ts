@@ -28,7 +28,7 @@ const READS = new Set([
   'findPost',
   'seenAmong',
   'viewCounts',
-  'countUnseen',
+  'feedCounts',
   'countSeen',
   'searchRows',
   'isMediaReferenced',
@@ -168,12 +168,15 @@ export function sqliteStore(db: Db): Store & { readonly db: Db } {
 
   const countPosts = () => cache.read('countPosts', [], () => queries.countPosts(db)) as number;
   // One read transaction, so both counts see the same moment even while other processes write.
-  const countUnseen = db.transaction((memberId: number) => Math.max(0, countPosts() - queries.countSeen(db, memberId)));
+  const feedCounts = db.transaction((memberId: number) => {
+    const total = countPosts();
+    return { total, unseen: Math.max(0, total - queries.countSeen(db, memberId)) };
+  });
 
   return {
     ...bind(db, gated, cache),
     // Counting every post is the costly half of this count, and that half is cached.
-    countUnseen: (memberId: number) => gated(() => countUnseen(memberId)) as Promise<number>,
+    feedCounts: (memberId: number) => gated(() => feedCounts(memberId)) as Promise<queries.FeedCounts>,
     kind: 'sqlite',
     db,
     async transaction<T>(work: (tx: StoreQueries) => Promise<T>): Promise<T> {

@@ -1,4 +1,4 @@
-import type { FeedPosition, ImageRow, NewPost, PostEdit, PostRow, SearchRow } from '../posts';
+import type { FeedCounts, FeedPosition, ImageRow, NewPost, PostEdit, PostRow, SearchRow } from '../posts';
 import { changes, inTransaction, row, rows, type Queryable } from './db';
 
 /**
@@ -94,14 +94,17 @@ export async function countPosts(q: Queryable): Promise<number> {
   return (await row<{ n: number }>(q, 'SELECT count(*)::int AS n FROM posts'))!.n;
 }
 
-/** Posts the member has not seen; seen marks of deleted posts vanish with them, so the difference is exact. */
-export async function countUnseen(q: Queryable, memberId: number): Promise<number> {
-  const found = await row<{ n: number }>(
+/**
+ * All posts, and those the member has not seen, counted in one statement, so both see the same
+ * moment; seen marks of deleted posts vanish with them, so the difference is exact.
+ */
+export async function feedCounts(q: Queryable, memberId: number): Promise<FeedCounts> {
+  const found = await row<{ total: number; seen: number }>(
     q,
-    'SELECT (SELECT count(*) FROM posts) - (SELECT count(*) FROM seen WHERE member_id = $1) AS n',
+    'SELECT (SELECT count(*)::int FROM posts) AS total, (SELECT count(*)::int FROM seen WHERE member_id = $1) AS seen',
     [memberId],
   );
-  return Math.max(0, found!.n);
+  return { total: found!.total, unseen: Math.max(0, found!.total - found!.seen) };
 }
 
 /** The member's seen marks, one per existing post (marks of deleted posts vanish with them). */
