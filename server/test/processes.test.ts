@@ -216,6 +216,26 @@ describe('a write beside another connection that holds the lock', { skip: ON_POS
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
+  it('never lets a write that waited slip into a transaction this process opened meanwhile', async () => {
+    outside.exec('BEGIN IMMEDIATE');
+    outside.prepare("INSERT INTO meta (key, value) VALUES ('held', '2') ON CONFLICT (key) DO NOTHING").run();
+    const member = (email: string) => ({ email, firstName: 'W', marketingConsent: false, locale: 'de' as const, createdAt: 1 });
+    // The single write has waited long enough to be napping between its tries when the lock comes free.
+    const single = store.insertMember(member('single@example.de'));
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    const rolledBack = store.transaction(async (tx) => {
+      await tx.insertMember(member('undone@example.de'));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      throw new Error('changed its mind');
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    outside.exec('COMMIT');
+    await assert.rejects(rolledBack, /changed its mind/);
+    await single;
+    assert.equal((await store.findMemberByEmail('single@example.de'))?.first_name, 'W', 'the single write stands');
+    assert.equal(await store.findMemberByEmail('undone@example.de'), undefined);
+  });
+
   for (const [name, write] of [
     ['a single write', (email: string) => store.insertMember({ email, firstName: 'W', marketingConsent: false, locale: 'de', createdAt: 1 })],
     ['a transaction', (email: string) => store.transaction((tx) => tx.insertMember({ email, firstName: 'W', marketingConsent: false, locale: 'de', createdAt: 1 }))],

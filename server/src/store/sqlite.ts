@@ -100,13 +100,16 @@ function pause(waited: number, error: unknown): Promise<void> {
 }
 
 /**
- * Runs `step` until it gets past a lock held by another connection. The connection does not
- * wait inside SQLite (that would stall every request of this process); a step that meets a lock
- * has changed nothing and is tried again after other work had its turn.
+ * Runs `step` once no transaction of this process is open (`open()` gives the one that is), and
+ * again until it gets past a lock held by another connection. The connection does not wait inside
+ * SQLite (that would stall every request of this process); a step that meets a lock has changed
+ * nothing and is tried again after other work had its turn, and only once this process's own
+ * transaction, if one opened meanwhile, is over.
  */
-async function retried<T>(step: () => T): Promise<T> {
+async function retried<T>(step: () => T, open: () => Promise<void> | null): Promise<T> {
   const started = performance.now();
   for (;;) {
+    for (let running = open(); running; running = open()) await running;
     try {
       return step();
     } catch (error) {
@@ -164,7 +167,7 @@ export function sqliteStore(db: Db): Store & { readonly db: Db } {
   let open: Promise<void> | null = null;
   const cache = postReadCache(db);
 
-  const gated = (run: () => unknown): Promise<unknown> => (open ? open.then(() => gated(run)) : retried(run));
+  const gated = (run: () => unknown): Promise<unknown> => retried(run, () => open);
 
   const countPosts = () => cache.read('countPosts', [], () => queries.countPosts(db)) as number;
   // One read transaction, so both counts see the same moment even while other processes write.
@@ -180,19 +183,13 @@ export function sqliteStore(db: Db): Store & { readonly db: Db } {
     kind: 'sqlite',
     db,
     async transaction<T>(work: (tx: StoreQueries) => Promise<T>): Promise<T> {
-      // The lock is taken before the gate closes: until then this process's other queries go on.
-      const started = performance.now();
-      for (;;) {
-        while (open) await open;
-        try {
-          db.exec('BEGIN IMMEDIATE');
-          break;
-        } catch (error) {
-          await pause(performance.now() - started, error);
-        }
-      }
+      // The lock is taken before the gate closes, and the gate closes in the same step: until then
+      // this process's other queries go on, and none can slip in between.
       let release!: () => void;
-      open = new Promise((resolve) => (release = resolve));
+      await retried(() => {
+        db.exec('BEGIN IMMEDIATE');
+        open = new Promise((resolve) => (release = resolve));
+      }, () => open);
       try {
         // Reads inside a transaction may see what it has not committed: they skip the cache.
         const result = await work(bind(db, settle, null));
