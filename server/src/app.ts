@@ -41,10 +41,12 @@ export type AppOptions = {
   mailer?: Mailer;
   push?: PushSender;
   outbox?: OutboxOptions;
-  /** Other processes of this installation may be writing into the data folder right now. */
-  sharesFolder?: boolean;
-  /** False when another process checkpoints the SQLite file (default: this one does). */
-  checkpoints?: boolean;
+  /**
+   * One of several processes on one data folder, started by a process that has already brought the
+   * folder and the database in line and that checkpoints the SQLite file for all of them; the
+   * others may be uploading into the folder right now.
+   */
+  worker?: boolean;
 };
 
 export type App = {
@@ -110,7 +112,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   const opened = await openStore(
     settings,
     (error) => fastify.log.error({ err: error }, 'search thread failed'),
-    options.checkpoints ?? true,
+    !options.worker,
   );
   const { store, db } = opened;
 
@@ -226,13 +228,15 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   };
   // A process that owns the folder alone knows at start that nothing in it can be on its way. With
   // PostgreSQL, or beside other processes on one SQLite file, others may be uploading into the same
-  // folder: only older files are touched.
+  // folder: only older files are touched. A worker's starting process has done both already.
   const sweep = async (writtenBefore: number) => {
     const swept = await sweepMedia(mediaDir, await store.allMediaFiles(), writtenBefore);
     if (swept.finished + swept.removed > 0) fastify.log.info(swept, 'media folder brought in line with the database');
   };
-  await sweep(store.kind === 'sqlite' && !options.sharesFolder ? Infinity : Date.now() - HOUR);
-  await prune();
+  if (!options.worker) {
+    await sweep(store.kind === 'sqlite' ? Infinity : Date.now() - HOUR);
+    await prune();
+  }
   const pruner = setInterval(() => {
     Promise.all([prune(), sweep(Date.now() - HOUR)]).catch((error) => fastify.log.warn({ err: error }, 'pruning failed'));
   }, HOUR);

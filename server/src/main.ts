@@ -30,7 +30,7 @@ function stopOnSignal(close: () => Promise<void>) {
 async function start() {
   const { workers } = loadSettings(process.env);
   if (cluster.isWorker) {
-    const app = await buildApp({ logger: true, sharesFolder: true, checkpoints: false });
+    const app = await buildApp({ logger: true, worker: true });
     serveAsWorker(await app.listen(), () => app.close());
     return;
   }

@@ -125,7 +125,7 @@ export async function startServer(
       await app.close();
       await database.drop();
       // A server that joined another's folder leaves it to that one.
-      if (!options.sharesFolder) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!options.worker) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
   return server;

@@ -22,8 +22,8 @@ describe('two instances on one database', () => {
     mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shared-media-'));
     // Their outboxes only look for work when told to, so the outbox test below sees every message.
     const outbox = { pollMs: 600_000 };
-    one = await startServer({ mediaDir, authRateLimitMax: 30 }, { outbox, sharesFolder: true });
-    two = await startServer({ mediaDir, authRateLimitMax: 30, ...joined() }, { outbox, sharesFolder: true });
+    one = await startServer({ mediaDir, authRateLimitMax: 30 }, { outbox, worker: true });
+    two = await startServer({ mediaDir, authRateLimitMax: 30, ...joined() }, { outbox, worker: true });
     // Both answer with the same clock, as machines with synchronised clocks would.
     two.clock.advance(0);
   });
@@ -106,8 +106,8 @@ describe('two instances on one database', () => {
       },
     });
     const workers = [
-      await startServer({ mediaDir, ...joined() }, { push: recorder('a'), outbox: { chunkSize: 10, pollMs: 60_000 }, sharesFolder: true }),
-      await startServer({ mediaDir, ...joined() }, { push: recorder('b'), outbox: { chunkSize: 10, pollMs: 60_000 }, sharesFolder: true }),
+      await startServer({ mediaDir, ...joined() }, { push: recorder('a'), outbox: { chunkSize: 10, pollMs: 60_000 }, worker: true }),
+      await startServer({ mediaDir, ...joined() }, { push: recorder('b'), outbox: { chunkSize: 10, pollMs: 60_000 }, worker: true }),
     ];
     try {
       const store = workers[0].app.store;
