@@ -16,7 +16,7 @@ import { hashToken } from '../src/secrets';
 import { loadSettings } from '../src/settings';
 import { startCluster, type Cluster } from '../test/support/cluster';
 import { corpus, EVERY_POST_WORD, random, SUGGESTED } from './corpus';
-import { closeConnections, load, type Figures, type Request } from './load';
+import { load, type Figures, type Request } from './load';
 
 const POSTS = 10_000;
 const MEMBERS = 5_000;
@@ -282,7 +282,6 @@ async function main() {
     }
   } finally {
     cluster?.stop();
-    closeConnections();
   }
   if (results.size < 2) return;
   const [first, second] = [...results.keys()];

@@ -12,8 +12,6 @@ export type Figures = { requests: number; perSecond: number; p50: number; p95: n
 const PREPARED = 8192;
 const THREADS = Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 
-export function closeConnections() {}
-
 function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
