@@ -9,8 +9,7 @@ import { build } from 'esbuild';
 const SERVER_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT_DIR = path.join(SERVER_DIR, 'dist');
 const PROGRAMS = ['main', 'seed', 'backup', 'migrate-to-postgres'];
-/** Worker threads load these by file name next to the compiled code: compiled ones, and plain copies. */
-const WORKERS = [{ in: 'src/store/searchWorker.ts', out: 'searchWorker' }];
+/** Worker threads load these by file name next to the compiled code: plain copies. */
 const WORKER_FILES = ['checkpoint-worker.mjs'];
 /** Worker entries in TypeScript, compiled to dist/<name>.js beside the code that starts them. */
 const WORKER_PROGRAMS = { searchWorker: 'src/store/searchWorker.ts' };

@@ -18,4 +18,3 @@ export function isStorageFull(error: unknown): boolean {
   return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
 }
 
-export const storageFull = () => new HttpError(507, 'storage_full');

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Expo, type ExpoPushMessage } from 'expo-server-sdk';
-import type { AnnouncementTexts, Locale, PushTarget } from './store';
+import type { AnnouncementTexts, Locale } from './store';
 
 export type PostNotice = { postId: number; title: string; body: string; hasAudio: boolean; imageCount: number };
 
@@ -35,14 +35,6 @@ export function noticeText(notice: PostNotice, locale: Locale): { title: string;
 /** The announcement in both languages, for the outbox rows of every device. */
 export function noticeTexts(notice: PostNotice): AnnouncementTexts {
   return { de: noticeText(notice, 'de'), en: noticeText(notice, 'en') };
-}
-
-export function announcements(notice: PostNotice, targets: PushTarget[]): PushMessage[] {
-  return targets.map((target) => ({
-    to: target.token,
-    ...noticeText(notice, target.locale),
-    data: { postId: notice.postId },
-  }));
 }
 
 /** Appends one JSON line per message to push.jsonl instead of sending. */

@@ -18,8 +18,3 @@ export function ftsExpression(words: string[]): string {
   return words.map((word, index) => `"${word}"${index === words.length - 1 ? '*' : ''}`).join(' ');
 }
 
-/** What a member typed as an FTS5 expression that can only ever mean "these words". */
-export function ftsQuery(term: string): string | null {
-  const words = searchWords(term);
-  return words ? ftsExpression(words) : null;
-}

@@ -108,7 +108,6 @@ function isCidr(text: string): boolean {
   }
 }
 
-/** A thread per core beside the request thread, at most 8: beyond that the request thread is the limit. */
 /** The cores but one, shared among the processes, at most 8 threads per process. */
 function defaultSearchThreads(workers: number): number {
   return Math.max(1, Math.min(8, Math.floor((os.availableParallelism() - 1) / workers)));

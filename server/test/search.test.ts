@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ftsQuery } from '../src/search';
+import { ftsExpression, searchWords } from '../src/search';
 import { startServer, type TestServer } from './helpers';
 
 describe('search', () => {
@@ -114,7 +114,7 @@ describe('search', () => {
   });
 
   it('builds only quoted words', () => {
-    assert.equal(ftsQuery('a "b" c*'), '"a" "b" "c"*');
-    assert.equal(ftsQuery('*()"'), null);
+    assert.equal(ftsExpression(searchWords('a "b" c*')!), '"a" "b" "c"*');
+    assert.equal(searchWords('*()"'), null);
   });
 });

@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import type { Locale } from './members';
+import { deleteIdleSessions } from './sessions';
 import { stmt } from './statements';
 
 export type LoginCodeRow = {
@@ -122,7 +123,7 @@ export function pruneStale(db: Db, limits: PruneLimits): Record<'codeSends' | 'l
     codeSends: stmt(db, 'DELETE FROM code_sends WHERE sent_at <= ?').run(limits.sendsBefore).changes,
     loginCodes: stmt(db, 'DELETE FROM login_codes WHERE expires_at < ?').run(limits.codesExpiredBefore).changes,
     profiles: stmt(db, 'DELETE FROM signup_profiles WHERE updated_at < ?').run(limits.profilesBefore).changes,
-    sessions: stmt(db, 'DELETE FROM sessions WHERE last_used_at < ?').run(limits.sessionsUsedBefore).changes,
+    sessions: deleteIdleSessions(db, limits.sessionsUsedBefore),
   }))();
 }
 

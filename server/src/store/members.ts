@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { deleteLoginCode } from './codes';
 import { stmt } from './statements';
 
 export type Locale = 'de' | 'en';
@@ -50,9 +51,8 @@ export function deleteMember(db: Db, id: number): boolean {
   return db.transaction(() => {
     const member = findMemberById(db, id);
     if (!member) return false;
-    stmt(db, 'DELETE FROM login_codes WHERE email = ?').run(member.email);
+    deleteLoginCode(db, member.email);
     stmt(db, 'DELETE FROM code_sends WHERE email = ?').run(member.email);
-    stmt(db, 'DELETE FROM signup_profiles WHERE email = ?').run(member.email);
     return stmt(db, 'DELETE FROM members WHERE id = ?').run(id).changes === 1;
   })();
 }

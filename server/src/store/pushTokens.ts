@@ -1,5 +1,4 @@
 import type { Db } from '../db';
-import type { Locale } from './members';
 import { stmt } from './statements';
 
 /** Registers the device for the member; a token seen before moves to whoever registered it last. */
@@ -22,15 +21,6 @@ export function deletePushTokens(db: Db, tokens: string[]): void {
   db.transaction(() => {
     for (const token of tokens) remove.run(token);
   })();
-}
-
-export type PushTarget = { token: string; locale: Locale };
-
-export function allPushTargets(db: Db): PushTarget[] {
-  return stmt(
-    db,
-    'SELECT t.token, m.locale FROM push_tokens t JOIN members m ON m.id = t.member_id ORDER BY t.token',
-  ).all() as PushTarget[];
 }
 
 export function countPushTokens(db: Db): number {

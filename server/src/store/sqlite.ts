@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import type { Store, StoreQueries } from './contract';
 import * as queries from './index';
+import { stmt } from './statements';
 
 type Query = (db: Db, ...args: unknown[]) => unknown;
 
@@ -23,7 +24,6 @@ const READS = new Set([
   'findSignupProfile',
   'lockAddress',
   'findSession',
-  'allPushTargets',
   'countPushTokens',
   'findPost',
   'seenAmong',
@@ -169,6 +169,8 @@ export function sqliteStore(db: Db): Store & { readonly db: Db } {
 
   const gated = (run: () => unknown): Promise<unknown> => retried(run, () => open);
 
+  // Reads inside a transaction may see what it has not committed: they skip the cache.
+  const inTransaction = bind(db, settle, null);
   const countPosts = () => cache.read('countPosts', [], () => queries.countPosts(db)) as number;
   // One read transaction, so both counts see the same moment even while other processes write.
   const feedCounts = db.transaction((memberId: number) => {
@@ -191,8 +193,7 @@ export function sqliteStore(db: Db): Store & { readonly db: Db } {
         open = new Promise((resolve) => (release = resolve));
       }, () => open);
       try {
-        // Reads inside a transaction may see what it has not committed: they skip the cache.
-        const result = await work(bind(db, settle, null));
+        const result = await work(inTransaction);
         db.exec('COMMIT');
         return result;
       } catch (error) {
@@ -204,7 +205,7 @@ export function sqliteStore(db: Db): Store & { readonly db: Db } {
       }
     },
     async ping() {
-      await gated(() => db.prepare('SELECT 1').get());
+      await gated(() => stmt(db, 'SELECT 1').get());
     },
     async close() {
       while (open) await open;

@@ -1,6 +1,7 @@
 import type { LoginCodeRow, PruneLimits, SendCounts, SignupProfileRow } from '../codes';
 import type { Locale } from '../members';
 import { changes, inTransaction, row, type Queryable } from './db';
+import { deleteIdleSessions } from './sessions';
 
 export function findLoginCode(q: Queryable, email: string): Promise<LoginCodeRow | undefined> {
   return row(q, 'SELECT * FROM login_codes WHERE email = $1', [email]);
@@ -94,7 +95,7 @@ export function pruneStale(q: Queryable, limits: PruneLimits): Promise<Record<'c
     codeSends: await changes(client, 'DELETE FROM code_sends WHERE sent_at <= $1', [limits.sendsBefore]),
     loginCodes: await changes(client, 'DELETE FROM login_codes WHERE expires_at < $1', [limits.codesExpiredBefore]),
     profiles: await changes(client, 'DELETE FROM signup_profiles WHERE updated_at < $1', [limits.profilesBefore]),
-    sessions: await changes(client, 'DELETE FROM sessions WHERE last_used_at < $1', [limits.sessionsUsedBefore]),
+    sessions: await deleteIdleSessions(client, limits.sessionsUsedBefore),
   }));
 }
 

@@ -1,4 +1,5 @@
 import type { Locale, MemberCounts, MemberRow } from '../members';
+import { deleteLoginCode } from './codes';
 import { changes, inTransaction, row, rows, type Queryable } from './db';
 
 export function findMemberByEmail(q: Queryable, email: string): Promise<MemberRow | undefined> {
@@ -39,9 +40,8 @@ export function deleteMember(q: Queryable, id: number): Promise<boolean> {
   return inTransaction(q, async (client) => {
     const member = await findMemberById(client, id);
     if (!member) return false;
-    await changes(client, 'DELETE FROM login_codes WHERE email = $1', [member.email]);
+    await deleteLoginCode(client, member.email);
     await changes(client, 'DELETE FROM code_sends WHERE email = $1', [member.email]);
-    await changes(client, 'DELETE FROM signup_profiles WHERE email = $1', [member.email]);
     return (await changes(client, 'DELETE FROM members WHERE id = $1', [id])) === 1;
   });
 }

@@ -1,4 +1,3 @@
-import type { PushTarget } from '../pushTokens';
 import { changes, row, rows, type Queryable } from './db';
 
 /** Registers the device for the member; a token seen before moves to whoever registered it last. */
@@ -18,13 +17,6 @@ export async function deleteMemberPushToken(q: Queryable, memberId: number, toke
 
 export async function deletePushTokens(q: Queryable, tokens: string[]): Promise<void> {
   if (tokens.length > 0) await changes(q, 'DELETE FROM push_tokens WHERE token = ANY($1::text[])', [tokens]);
-}
-
-export function allPushTargets(q: Queryable): Promise<PushTarget[]> {
-  return rows(
-    q,
-    'SELECT t.token, m.locale FROM push_tokens t JOIN members m ON m.id = t.member_id ORDER BY t.token COLLATE "C"',
-  );
 }
 
 export async function countPushTokens(q: Queryable): Promise<number> {
