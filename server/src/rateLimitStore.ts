@@ -11,12 +11,15 @@ export function databaseRateLimitStore(store: Store, now: () => number, prefix: 
   class DatabaseRateLimitStore {
     incr(key: string, callback: Callback, timeWindow: number) {
       const at = now();
-      store.countRequest(`${prefix}${key}`, timeWindow, at).then(async ({ hits, windowStart }) => {
+      store.countRequest(`${prefix}${key}`, timeWindow, at).then(({ hits, windowStart }) => {
+        callback(null, { current: hits, ttl: Math.max(0, windowStart + timeWindow - at) });
         if (at - prunedAt > timeWindow) {
           prunedAt = at;
-          await store.pruneRequestCounts(at - timeWindow);
+          // Tidying never holds up the request; if it fails, the next request tries again.
+          store.pruneRequestCounts(at - timeWindow).catch(() => {
+            prunedAt = 0;
+          });
         }
-        callback(null, { current: hits, ttl: Math.max(0, windowStart + timeWindow - at) });
       }, callback);
     }
 

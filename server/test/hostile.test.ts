@@ -294,6 +294,21 @@ describe('per-client limits and proxies', () => {
     }
   });
 
+  it('answers a limited request even when tidying old request counts fails', async () => {
+    const server = await startServer();
+    try {
+      server.app.store.pruneRequestCounts = () => Promise.reject(new Error('the database went away'));
+      const answer = await Promise.race([
+        server.request('POST', '/auth/start', { body: { email: 'a@example.de' } }),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), 5000)),
+      ]);
+      assert.equal(answer?.status, 200, 'answered');
+      assert.deepEqual(await server.sql(`SELECT hits FROM request_counts WHERE key = 'client:127.0.0.1'`), [{ hits: 1 }]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('does not hold a member who signs in again and again from one client', async () => {
     const server = await startServer();
     try {
