@@ -5,7 +5,6 @@
 // BENCH_STORES (default "sqlite,postgres") picks the stores; BENCH_SECONDS (default 4) the measured
 // time per scenario; BENCH_MIXED_SECONDS (default 15) the mixed run that watches the server's memory
 // (60 for the long run); BENCH_WORKERS (default: half the cores, at most 8) the server's processes.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +14,7 @@ import { buildApp } from '../src/app';
 import { hashToken } from '../src/secrets';
 import { loadSettings } from '../src/settings';
 import { startCluster, type Cluster } from '../test/support/cluster';
+import { spawnServer } from '../test/support/process';
 import { corpus, EVERY_POST_WORD, random, SUGGESTED } from './corpus';
 import { load, type Figures, type Request } from './load';
 
@@ -28,7 +28,6 @@ const WARM_UP_SECONDS = 2;
 const MIXED_SECONDS = Number(process.env.BENCH_MIXED_SECONDS ?? 15);
 const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',').map((name) => name.trim());
 const WORKERS = process.env.BENCH_WORKERS ?? String(Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2))));
-const SERVER_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN = 'author@velmora.app';
 
 export async function prepare(dataDir: string, databaseUrl: string | null = null) {
@@ -77,33 +76,20 @@ export async function prepare(dataDir: string, databaseUrl: string | null = null
 
 type Server = { url: string; pid: number; stop(): Promise<void> };
 
-export function startServer(dataDir: string, databaseUrl: string | null, env: NodeJS.ProcessEnv = {}, nodeArgs: string[] = []): Promise<Server> {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, ...env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ADMIN_EMAILS: ADMIN, SEED_DEMO: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('server did not start')), 30_000);
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve({
-          url: match[1],
-          pid: child.pid!,
-          stop: () => {
-            child.kill('SIGTERM');
-            return exited;
-          },
-        });
-      }
-    });
-    const exited = new Promise<void>((done) => child.once('exit', () => done()));
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+export async function startServer(dataDir: string, databaseUrl: string | null, env: NodeJS.ProcessEnv = {}, nodeArgs: string[] = []): Promise<Server> {
+  const { child, url } = await spawnServer(
+    { ...env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ADMIN_EMAILS: ADMIN, SEED_DEMO: '' },
+    { args: [...nodeArgs, '--import', 'tsx', 'src/main.ts'] },
+  );
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  return {
+    url,
+    pid: child.pid!,
+    stop: () => {
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
 }
 
 /** Resident memory of a process and its child processes in MB, threads included. */

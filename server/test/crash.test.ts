@@ -2,33 +2,18 @@
 // data folder: the database checks clean, every post that was answered 2xx is there with its
 // files, and the media folder holds exactly the files the posts refer to.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { SERVER_ROOT } from '../src/settings';
 import { ADMIN, jpegBytes, m4aBytes, postForm } from './helpers';
 import { ON_POSTGRES } from './support/database';
+import { spawnServer } from './support/process';
 
-type Running = { child: ChildProcess; url: string };
-
-function startProcess(dataDir: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', ADMIN_EMAILS: ADMIN, LOG_LEVEL: 'silent' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (data) => {
-      output += data;
-      const ready = /listening on (http:\/\/\S+)/.exec(output);
-      if (ready) resolve({ child, url: ready[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code} before it listened`)));
-  });
+function startProcess(dataDir: string) {
+  return spawnServer({ DATA_DIR: dataDir, ADMIN_EMAILS: ADMIN, LOG_LEVEL: 'silent' });
 }
 
 async function signInAdmin(url: string, dataDir: string): Promise<string> {

@@ -125,7 +125,7 @@ export async function startServer(
       await app.close();
       await database.drop();
       // A server that joined another's folder leaves it to that one.
-      if (!options.worker) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!(options.worker && settings.dataDir)) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
   return server;
@@ -210,21 +210,4 @@ export function requestFrom(
     request.on('error', reject);
     request.end(payload);
   });
-}
-
-/** The processes whose parent is `pid`. */
-export function childrenOf(pid: number): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      try {
-        // The command name in parentheses may hold spaces; the parent id follows the closing one.
-        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }

@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { PushMessage } from '../src/push';
-import { ADMIN, childrenOf, jpegBytes, startServer, type TestServer } from './helpers';
+import { ADMIN, jpegBytes, startServer, type TestServer } from './helpers';
 import { ON_POSTGRES } from './support/database';
-
-const SERVER_DIR = path.join(import.meta.dirname, '..');
+import { killTree, spawnServer, until } from './support/process';
 
 // On PostgreSQL the instances share the database; on SQLite they are processes on one data folder.
 describe('two instances on one database', () => {
@@ -31,7 +29,6 @@ describe('two instances on one database', () => {
     await two.close();
     await one.close();
     fs.rmSync(mediaDir, { recursive: true, force: true });
-    fs.rmSync(one.dataDir, { recursive: true, force: true });
   });
 
   it('verifies at one instance a code requested at the other, and the session works at both', async () => {
@@ -130,31 +127,17 @@ describe('two instances on one database', () => {
     two.clock.advance(Math.max(0, Date.now() - two.clock.now()));
     const admin = await two.signIn(ADMIN);
     const postsBefore = await two.app.store.countPosts();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_DIR,
-      env: {
-        ...process.env,
-        ...(ON_POSTGRES
-          ? { DATABASE_URL: one.app.settings.databaseUrl!, DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-killed-')) }
-          : // One process that owns the folder would tidy it at start; a worker among several leaves it.
-            { DATABASE_URL: '', DATA_DIR: one.dataDir, WORKERS: '2', SEARCH_THREADS: '1' }),
-        MEDIA_DIR: mediaDir,
-        PORT: '0',
-        ADMIN_EMAILS: ADMIN,
-        LOG_LEVEL: 'silent',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+    const ownDataDir = ON_POSTGRES ? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-killed-')) : null;
+    const { child, url } = await spawnServer({
+      ...(ownDataDir
+        ? { DATABASE_URL: one.app.settings.databaseUrl!, DATA_DIR: ownDataDir }
+        : // One process that owns the folder would tidy it at start; a worker among several leaves it.
+          { DATABASE_URL: '', DATA_DIR: one.dataDir, WORKERS: '2', SEARCH_THREADS: '1' }),
+      MEDIA_DIR: mediaDir,
+      ADMIN_EMAILS: ADMIN,
+      LOG_LEVEL: 'silent',
     });
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout!.on('data', (chunk) => {
-          out += chunk;
-          const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-          if (match) resolve(match[1]);
-        });
-        child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
-      });
       const boundary = 'velmora-kill-test';
       const upload = http.request(`${url}/posts`, {
         method: 'POST',
@@ -168,15 +151,11 @@ describe('two instances on one database', () => {
       const filesBefore = new Set(fs.readdirSync(mediaDir));
       upload.write(jpegBytes(256 * 1024));
       // The photo is on its way into the shared folder when the process dies.
-      const deadline = Date.now() + 20_000;
-      while (fs.readdirSync(mediaDir).every((name) => filesBefore.has(name))) {
-        assert.ok(Date.now() < deadline, 'the upload reached the instance');
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
+      await until(() => fs.readdirSync(mediaDir).some((name) => !filesBefore.has(name)), 'the upload reached the instance');
       // The whole server dies at once, as with a lost machine.
-      for (const pid of childrenOf(child.pid!)) process.kill(pid, 'SIGKILL');
-      child.kill('SIGKILL');
-      await new Promise((resolve) => child.once('exit', resolve));
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      killTree(child);
+      await exited;
       upload.destroy();
 
       assert.equal(await two.app.store.countPosts(), postsBefore);
@@ -186,8 +165,8 @@ describe('two instances on one database', () => {
       const referenced = await two.app.store.allMediaFiles();
       for (const file of referenced) assert.ok(fs.existsSync(path.join(mediaDir, file)), `${file} is there`);
     } finally {
-      for (const pid of childrenOf(child.pid!)) process.kill(pid, 'SIGKILL');
-      if (child.exitCode === null) child.kill('SIGKILL');
+      killTree(child);
+      if (ownDataDir) fs.rmSync(ownDataDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,36 +1,16 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { before, describe, it } from 'node:test';
-import { ADMIN, childrenOf, jpegBytes, m4aBytes, postForm, startServer } from './helpers';
+import { ADMIN, jpegBytes, m4aBytes, postForm, startServer } from './helpers';
 import { ON_POSTGRES, testDatabase } from './support/database';
+import { killTree, SERVER_DIR, spawnServer, until } from './support/process';
 
 const run = promisify(execFile);
-const SERVER_DIR = path.join(import.meta.dirname, '..');
-
-function listening(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
-  });
-}
-
-async function until(condition: () => boolean) {
-  const deadline = Date.now() + 20_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not reached in 20 s');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe('running it for real', () => {
   it('answers /health while the database answers, and 503 once it does not', async () => {
@@ -61,13 +41,14 @@ describe('running it for real', () => {
         const token = await setup.signIn(ADMIN);
         await setup.app.store.insertTextPosts([{ title: 'Vorrat', body: 'Schon da', createdAt: setup.clock.now() }]);
         await setup.app.close();
-        const child = spawn(process.execPath, ['dist/main.js'], {
-          cwd: SERVER_DIR,
-          env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: database.url ?? '', PORT: '0', ADMIN_EMAILS: ADMIN, LOG_LEVEL: 'silent', WORKERS: String(workers), SEARCH_THREADS: '1' },
-          stdio: ['ignore', 'pipe', 'inherit'],
-        });
+        let child: ChildProcess | undefined;
         try {
-          const url = await listening(child);
+          const started = await spawnServer(
+            { DATA_DIR: dataDir, DATABASE_URL: database.url ?? '', ADMIN_EMAILS: ADMIN, LOG_LEVEL: 'silent', WORKERS: String(workers), SEARCH_THREADS: '1' },
+            { args: ['dist/main.js'] },
+          );
+          child = started.child;
+          const { child: running, url } = started;
           assert.equal((await fetch(`${url}/health`)).status, 200);
           // Searches run on threads that load their compiled worker from beside the bundle.
           const found = await fetch(`${url}/posts/search?q=vorrat`, { headers: { authorization: `Bearer ${token}` } });
@@ -91,19 +72,18 @@ describe('running it for real', () => {
             upload.on('error', reject);
             upload.write(body.subarray(0, body.length - 1000));
             // Once the photo's file exists the handler is running; the stop comes in the middle of it.
-            until(() => fs.readdirSync(path.join(dataDir, 'media')).length > 0).then(() => {
-              child.kill('SIGTERM');
+            until(() => fs.readdirSync(path.join(dataDir, 'media')).length > 0, 'the upload reached the server').then(() => {
+              running.kill('SIGTERM');
               setTimeout(() => upload.end(body.subarray(body.length - 1000)), 300);
             }, reject);
           });
-          const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+          const exited = new Promise<number | null>((resolve) => running.once('exit', resolve));
           const done = await answer;
           assert.equal(done.status, 201, done.text);
 
           assert.equal(await exited, 0);
         } finally {
-          for (const pid of childrenOf(child.pid!)) process.kill(pid, 'SIGKILL');
-          if (child.exitCode === null) child.kill('SIGKILL');
+          if (child) killTree(child);
           fs.rmSync(dataDir, { recursive: true, force: true });
           await database.drop();
         }

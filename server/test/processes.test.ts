@@ -10,19 +10,11 @@ import { buildApp } from '../src/app';
 import { hashToken } from '../src/secrets';
 import { sqliteStore } from '../src/store/sqlite';
 import { openDatabase } from '../src/db';
-import { ADMIN, childrenOf, jpegBytes } from './helpers';
+import { ADMIN, jpegBytes } from './helpers';
 import { ON_POSTGRES } from './support/database';
+import { childrenOf, killTree, SERVER_DIR, spawnServer, until } from './support/process';
 
-const SERVER_DIR = path.join(import.meta.dirname, '..');
 const WORKERS = 3;
-
-async function until(check: () => boolean, what: string, ms = 20_000) {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    assert.ok(Date.now() < deadline, what);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 type Answer = { status: number; json: any };
 
@@ -67,27 +59,19 @@ describe('several processes on one SQLite file', { skip: ON_POSTGRES && 'SQLite 
     }
     await app.close();
 
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_DIR,
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', WORKERS: String(WORKERS), SEARCH_THREADS: '1', ADMIN_EMAILS: ADMIN, LOG_LEVEL: 'silent', AUTH_RATE_LIMIT: '10', SEED_DEMO: '' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    base = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk) => {
-        out += chunk;
-        const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-        if (match) resolve(match[1]);
-      });
-      child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
-    });
+    ({ child, url: base } = await spawnServer({
+      DATA_DIR: dataDir,
+      WORKERS: String(WORKERS),
+      SEARCH_THREADS: '1',
+      ADMIN_EMAILS: ADMIN,
+      LOG_LEVEL: 'silent',
+      AUTH_RATE_LIMIT: '10',
+      SEED_DEMO: '',
+    }));
   });
 
   after(() => {
-    if (child.exitCode === null && child.signalCode === null) {
-      for (const pid of childrenOf(child.pid!)) process.kill(pid, 'SIGKILL');
-      child.kill('SIGKILL');
-    }
+    if (child.exitCode === null && child.signalCode === null) killTree(child);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,9 +9,9 @@ import { buildApp } from '../src/app';
 import { DEMO_AUTHOR_NAME, seedDemo, seedDemoAuthors, seedExtraPosts } from '../src/seed-data';
 import { ADMIN, startServer } from './helpers';
 import { testDatabase } from './support/database';
+import { SERVER_DIR, spawnServer } from './support/process';
 
 const run = promisify(execFile);
-const SERVER_DIR = path.join(import.meta.dirname, '..');
 
 describe('demo content', () => {
   it('seeds German demo posts with photos and a voice message once', async () => {
@@ -94,22 +94,15 @@ describe('demo content', () => {
   it('prints the ready line from the entry point with SEED_DEMO=1', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-main-'));
     const database = await testDatabase();
-    const { spawn } = await import('node:child_process');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_DIR,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: database.url ?? '', PORT: '0', SEED_DEMO: '1', ADMIN_EMAILS: ADMIN },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    let child: ChildProcess | undefined;
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (chunk) => {
-          out += chunk;
-          const match = /Velmora backend listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-          if (match) resolve(match[1]);
-        });
-        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
-      });
+      // The ready line, "Velmora backend listening on …", is what the wait looks for.
+      const started = await spawnServer(
+        { DATA_DIR: dataDir, DATABASE_URL: database.url ?? '', SEED_DEMO: '1', ADMIN_EMAILS: ADMIN },
+        { stderr: 'pipe' },
+      );
+      child = started.child;
+      const { url } = started;
       const legal = await fetch(`${url}/legal/imprint?lang=de`);
       assert.equal(legal.status, 200);
       const app = await buildApp({ env: { DATA_DIR: dataDir, DATABASE_URL: database.url ?? '' }, settings: { port: 0 } });
@@ -120,8 +113,11 @@ describe('demo content', () => {
         await app.close();
       }
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
+      if (child) {
+        const running = child;
+        running.kill('SIGTERM');
+        await new Promise((resolve) => (running.exitCode === null ? running.once('exit', resolve) : resolve(null)));
+      }
       fs.rmSync(dataDir, { recursive: true, force: true });
       await database.drop();
     }
