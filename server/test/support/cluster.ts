@@ -1,12 +1,13 @@
 // A throw-away PostgreSQL cluster for tests and benchmarks: initdb into a temporary folder, a
 // server on a free loopback port, stopped and removed at the end. As root the server binaries run
 // as the `postgres` user, since initdb and postgres refuse to run as root.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { findPostgresBin } from '../../../scripts/system-deps.mjs';
 
 export const CLUSTER_USER = 'velmora';
 
@@ -19,15 +20,10 @@ export type Cluster = {
 };
 
 function binDir(): string {
-  const onPath = spawnSync('sh', ['-c', 'command -v pg_ctl'], { encoding: 'utf8' }).stdout.trim();
-  if (onPath) return path.dirname(fs.realpathSync(onPath));
-  const root = '/usr/lib/postgresql';
-  const versions = fs.existsSync(root) ? fs.readdirSync(root).sort((a, b) => Number(b) - Number(a)) : [];
-  for (const version of versions) {
-    const dir = path.join(root, version, 'bin');
-    if (fs.existsSync(path.join(dir, 'pg_ctl'))) return dir;
-  }
-  throw new Error('PostgreSQL server binaries not found (install Debian\'s "postgresql" package)');
+  // The same lookup as the test runner's set-up check, so both agree on which programs are used.
+  const found = findPostgresBin();
+  if (found) return found;
+  throw new Error('PostgreSQL server binaries not found (install Debian\'s "postgresql" package or set POSTGRES_BIN)');
 }
 
 export function freePort(): Promise<number> {
