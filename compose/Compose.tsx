@@ -119,14 +119,9 @@ export default function Compose() {
       { text: t('compose.discard'), style: 'destructive', onPress: close },
     ]);
   };
-  const onCancelRef = useRef(onCancel);
-  useEffect(() => {
-    onCancelRef.current = onCancel;
-  });
-
   // Every other way out (Android's back button, the browser's history) asks like Cancel.
   const guarding = changed || saving;
-  const lift = useLeaveGuard(guarding, () => onCancelRef.current());
+  const lift = useLeaveGuard(guarding, onCancel);
   useEffect(() => {
     liftGuard.current = lift;
   }, [lift]);

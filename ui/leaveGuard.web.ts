@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useGuard, type ArmGuard } from './leaveGuardHook';
 
 // The screen that holds something the member would lose by leaving, and what it does instead.
 let guard: (() => void) | null = null;
@@ -36,6 +36,13 @@ export function installLeaveGuard(): void {
   window.addEventListener('beforeunload', onBeforeUnload);
 }
 
+const armHistory: ArmGuard = (run) => {
+  guard = run;
+  return () => {
+    if (guard === run) guard = null;
+  };
+};
+
 /**
  * While `active`, the browser's back button runs `onAttempt` instead of leaving the screen (the
  * address and the screen stay as they were), and a reload or a closed tab asks first. Returns a
@@ -43,23 +50,5 @@ export function installLeaveGuard(): void {
  * history itself).
  */
 export function useLeaveGuard(active: boolean, onAttempt: () => void): () => void {
-  const attempt = useRef(onAttempt);
-  useEffect(() => {
-    attempt.current = onAttempt;
-  });
-  const lift = useRef<(() => void) | null>(null);
-
-  useEffect(() => {
-    if (!active) return;
-    const mine = () => attempt.current();
-    guard = mine;
-    const remove = () => {
-      if (guard === mine) guard = null;
-      lift.current = null;
-    };
-    lift.current = remove;
-    return remove;
-  }, [active]);
-
-  return useCallback(() => lift.current?.(), []);
+  return useGuard(active, onAttempt, armHistory);
 }
