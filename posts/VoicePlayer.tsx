@@ -109,7 +109,7 @@ function Player({ url, duration, waveform, testID, style }: VoicePlayerProps) {
           { backgroundColor: theme.accent, transform: [{ scale: pressed ? 0.92 : 1 }] },
         ]}
       >
-        <Icon sf={playing ? 'pause.fill' : 'play.fill'} size={18} color="#FFFFFF" />
+        <Icon sf={playing ? 'pause.fill' : 'play.fill'} size={18} color={theme.onAccent} />
       </Pressable>
       <View style={styles.middle}>
         <View
