@@ -119,20 +119,9 @@ function applySeenBatch(client: QueryClient, ids: readonly number[], countedHere
  * them back as new.
  */
 function withSeenHere(feed: FeedData, seenHere: ReadonlySet<number>): FeedData {
-  const lowered = new Set<number>();
-  const pages = feed.pages.map((page) => {
-    if (!page.posts.some((post) => post.seen === false && seenHere.has(post.id))) return page;
-    return {
-      ...page,
-      posts: page.posts.map((post) => {
-        if (post.seen !== false || !seenHere.has(post.id)) return post;
-        lowered.add(post.id);
-        return { ...post, seen: true };
-      }),
-    };
-  });
+  const lowered = new Set(feedPosts(feed).filter((post) => post.seen === false && seenHere.has(post.id)).map((post) => post.id));
   if (lowered.size === 0) return feed;
-  return { ...feed, pages: lowerFirstPageUnseen(pages, lowered.size) };
+  return { ...feed, pages: lowerFirstPageUnseen(markSeenInPages(feed.pages, lowered), lowered.size) };
 }
 
 /** A post was deleted on the server. */
@@ -332,8 +321,10 @@ export function shownFeed(client: QueryClient, data: FeedData): FeedData {
 export function unseenInFeed(client: QueryClient, ids: readonly number[]): number[] {
   const feed = client.getQueryData<FeedData>(keys.feed());
   if (!feed) return [];
-  const seen = new Map(feedPosts(shownFeed(client, feed)).map((post) => [post.id, post.seen]));
-  return ids.filter((id) => seen.get(id) === false);
+  // What `shownFeed` would show, without copying the pages: posts seen here count as seen.
+  const seenHere = currentReports(client)?.seenHere;
+  const seen = new Map(feedPosts(feed).map((post) => [post.id, post.seen]));
+  return ids.filter((id) => seen.get(id) === false && !seenHere?.has(id));
 }
 
 /**
