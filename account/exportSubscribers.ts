@@ -1,7 +1,7 @@
 import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 
-import { API_URL, getAuthToken } from '../core/api';
+import { subscribersCsvRequest } from '../core/endpoints';
 import { exportFileName } from './stats';
 
 /**
@@ -13,10 +13,8 @@ export async function exportSubscribers(): Promise<void> {
   const file = new File(Paths.cache, exportFileName(new Date()));
   // Two exports on one day share the name: the older file is replaced.
   if (file.exists) file.delete();
-  const downloaded = await File.downloadFileAsync(`${API_URL}/admin/subscribers.csv`, file, {
-    headers: { authorization: `Bearer ${getAuthToken() ?? ''}` },
-    idempotent: true,
-  });
+  const { url, headers } = subscribersCsvRequest();
+  const downloaded = await File.downloadFileAsync(url, file, { headers, idempotent: true });
   await Sharing.shareAsync(downloaded.uri, {
     mimeType: 'text/csv',
     UTI: 'public.comma-separated-values-text',

@@ -69,14 +69,18 @@ function isAbort(error: unknown, signal?: AbortSignal): boolean {
   return (error as { name?: string } | null)?.name === 'AbortError' || signal?.aborted === true;
 }
 
+/** The bearer header for `token` (default: the session in force); none without a token. */
+export function authHeaders(token: string | null = authToken): Record<string, string> {
+  return token ? { authorization: `Bearer ${token}` } : {};
+}
+
 /** One JSON request. Resolves with the parsed answer; fails with ApiError, or with the abort itself. */
 export async function api<T = any>(path: string, options: ApiOptions = {}): Promise<T> {
   const hasBody = options.body !== undefined;
   const method = options.method ?? (hasBody ? 'POST' : 'GET');
-  const headers: Record<string, string> = { accept: 'application/json' };
-  if (hasBody) headers['content-type'] = 'application/json';
   const token = options.token !== undefined ? options.token : authToken;
-  if (token) headers.authorization = `Bearer ${token}`;
+  const headers: Record<string, string> = { accept: 'application/json', ...authHeaders(token) };
+  if (hasBody) headers['content-type'] = 'application/json';
 
   let status: number;
   let text: string;
@@ -110,11 +114,9 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
  * unauthorised handler.
  */
 export async function download(path: string, options: { signal?: AbortSignal } = {}): Promise<Blob> {
-  const headers: Record<string, string> = {};
-  if (authToken) headers.authorization = `Bearer ${authToken}`;
   let response: Response;
   try {
-    response = await fetch(API_URL + path, { headers, signal: options.signal });
+    response = await fetch(API_URL + path, { headers: authHeaders(), signal: options.signal });
   } catch (error) {
     if (isAbort(error, options.signal)) throw error;
     throw new ApiError(0, 'offline', {});
@@ -190,7 +192,7 @@ export async function upload<T = any>(
 
     xhr.open('POST', API_URL + path);
     xhr.setRequestHeader('accept', 'application/json');
-    if (authToken) xhr.setRequestHeader('authorization', `Bearer ${authToken}`);
+    for (const [name, value] of Object.entries(authHeaders())) xhr.setRequestHeader(name, value);
     if (xhr.upload) {
       xhr.upload.onprogress = (event) => {
         alive();

@@ -1,4 +1,4 @@
-import { api, download, upload, type UploadPart } from './api';
+import { api, API_URL, authHeaders, download, upload, type UploadPart } from './api';
 import type {
   AdminStats,
   FeedCursor,
@@ -111,7 +111,14 @@ export async function updatePost(id: number, edit: PostEdit, signal?: AbortSigna
   return answer?.post;
 }
 
+const SUBSCRIBERS_CSV = '/admin/subscribers.csv';
+
 /** The CSV list of the members who allow invitations, exactly as the server sends it. */
 export async function fetchSubscribersCsv(): Promise<Blob> {
-  return download('/admin/subscribers.csv');
+  return download(SUBSCRIBERS_CSV);
+}
+
+/** Where the native download fetches that list straight into a file, and with which headers. */
+export function subscribersCsvRequest(): { url: string; headers: Record<string, string> } {
+  return { url: API_URL + SUBSCRIBERS_CSV, headers: authHeaders() };
 }
