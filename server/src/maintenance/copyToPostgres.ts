@@ -41,18 +41,24 @@ export async function copySqliteToPostgres(db: Db, pool: pg.Pool): Promise<CopyR
     const report: CopyReport = [];
     for (const { table, label, columns, identity } of TABLES) {
       const list = columns.join(', ');
-      const select = db.prepare(`SELECT ${list} FROM ${table} ORDER BY ${columns[0]} LIMIT ? OFFSET ?`);
       let rows = 0;
-      for (let offset = 0; ; offset += BATCH) {
-        const batch = select.all(BATCH, offset) as Record<string, unknown>[];
-        if (batch.length === 0) break;
+      let batch: Record<string, unknown>[] = [];
+      const send = async () => {
         await client.query(
           `INSERT INTO ${table} (${list}) SELECT ${list} FROM json_populate_recordset(null::${table}, $1::json)
            ${table === 'meta' ? 'ON CONFLICT (key) DO NOTHING' : ''}`,
           [JSON.stringify(batch.map(jsonRow))],
         );
         rows += batch.length;
+        batch = [];
+      };
+      // One pass over the table (nothing else uses the connection meanwhile), in batches: paging
+      // with OFFSET would walk past every earlier row again for each batch.
+      for (const row of db.prepare(`SELECT ${list} FROM ${table}`).iterate() as Iterable<Record<string, unknown>>) {
+        batch.push(row);
+        if (batch.length === BATCH) await send();
       }
+      if (batch.length > 0) await send();
       if (identity) {
         // New rows continue after the copied ids.
         await client.query(
