@@ -17,6 +17,7 @@ import { loadSettings, SERVER_ROOT, SettingsError } from '../src/settings';
 import { ADMIN, jpegBytes, postForm, requestFrom, startServer, type TestServer } from './helpers';
 import { startMailServer, type MailServer } from './smtp';
 import { ON_POSTGRES } from './support/database';
+import { until } from './support/wait';
 
 const SECOND = 1000;
 const DAY = 24 * 60 * 60 * SECOND;
@@ -60,14 +61,6 @@ function openSocket(url: string): Promise<net.Socket> {
   });
 }
 
-async function eventually(check: () => boolean, limit = 2000): Promise<void> {
-  const until = Date.now() + limit;
-  while (!check()) {
-    if (Date.now() > until) assert.fail('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 describe('stalled and slow request bodies', () => {
   const WINDOW = 500;
   let server: TestServer;
@@ -106,7 +99,7 @@ describe('stalled and slow request bodies', () => {
     );
     socket.write(body.subarray(0, body.length / 2));
     assert.ok((await closedWithin(socket, 30 * WINDOW)) < 10 * WINDOW);
-    await eventually(() => server.mediaFiles().length === 0);
+    await until(() => server.mediaFiles().length === 0, 'the media folder is empty');
     assert.equal(await count(server, `SELECT count(*) FROM posts`), 0);
   });
 
@@ -417,7 +410,7 @@ describe('uploads and posts from a hostile author client', () => {
       assert.deepEqual([answer.status, await answer.json()], [400, { error: 'invalid_request' }], name);
     }
     assert.equal(await posts(), 0);
-    await eventually(() => server.mediaFiles().length === 0);
+    await until(() => server.mediaFiles().length === 0, 'the media folder is empty');
     assert.deepEqual(log.filter((line) => line.level >= 50), []);
   });
 

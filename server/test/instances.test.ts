@@ -5,9 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { PushMessage } from '../src/push';
-import { ADMIN, jpegBytes, startServer, type TestServer } from './helpers';
+import { ADMIN, jpegBytes, postForm, startServer, type TestServer } from './helpers';
 import { ON_POSTGRES } from './support/database';
-import { killTree, spawnServer, until } from './support/process';
+import { killTree, spawnServer } from './support/process';
+import { until } from './support/wait';
 
 // On PostgreSQL the instances share the database; on SQLite they are processes on one data folder.
 describe('two instances on one database', () => {
@@ -75,12 +76,7 @@ describe('two instances on one database', () => {
     one.clock.advance(31 * 60_000);
     two.clock.advance(31 * 60_000);
     const admin = await one.signIn(ADMIN);
-    const form = new FormData();
-    form.append('title', 'Gemeinsamer Speicher');
-    form.append('body', 'Überall sichtbar');
-    form.append('notify', 'false');
-    form.append('imageMeta', JSON.stringify([{ width: 10, height: 10 }]));
-    form.append('images', new Blob([jpegBytes()], { type: 'image/jpeg' }), 'a.jpg');
+    const form = postForm({ title: 'Gemeinsamer Speicher', body: 'Überall sichtbar', images: [jpegBytes()] });
     const created = await one.request('POST', '/posts', { token: admin, form });
     assert.equal(created.status, 201, created.text);
     const feed = await two.request('GET', '/posts', { token: admin });

@@ -8,7 +8,8 @@ import { promisify } from 'node:util';
 import { before, describe, it } from 'node:test';
 import { ADMIN, jpegBytes, m4aBytes, postForm, startServer } from './helpers';
 import { ON_POSTGRES, testDatabase } from './support/database';
-import { killTree, SERVER_DIR, spawnServer, until } from './support/process';
+import { killTree, SERVER_DIR, spawnServer } from './support/process';
+import { until } from './support/wait';
 
 const run = promisify(execFile);
 

@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 import { buildApp, type App } from '../src/app';
 import type { PushMessage, PushSender } from '../src/push';
 import { testDatabase } from './support/database';
+import { until } from './support/wait';
 
 const TEXTS = { de: { title: 'Neu', body: 'Text' }, en: { title: 'New', body: 'Text' } };
 
@@ -69,11 +70,7 @@ describe('push outbox', () => {
       first.holdFromCall(2);
       app.ctx.pushOutbox.kick();
       // The first chunk is out and the second is with the push service when the instance stops.
-      const deadline = Date.now() + 20_000;
-      while (first.held.length === 0) {
-        assert.ok(Date.now() < deadline, 'the second chunk reached the push service');
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
+      await until(() => first.held.length > 0, 'the second chunk reached the push service');
       assert.equal(first.sent.length, 10);
       // Stopping waits for the chunk in hand, which the push service then finishes.
       const closing = app.close();

@@ -10,31 +10,16 @@ import { buildApp } from '../src/app';
 import { hashToken } from '../src/secrets';
 import { sqliteStore } from '../src/store/sqlite';
 import { openDatabase } from '../src/db';
-import { ADMIN, jpegBytes } from './helpers';
+import { ADMIN, jpegBytes, postForm, requestFrom } from './helpers';
 import { ON_POSTGRES } from './support/database';
-import { childrenOf, killTree, SERVER_DIR, spawnServer, until } from './support/process';
+import { childrenOf, killTree, SERVER_DIR, spawnServer } from './support/process';
+import { until } from './support/wait';
 
 const WORKERS = 3;
 
-type Answer = { status: number; json: any };
-
 /** One request on a connection of its own, so the operating system may hand it to any of the processes. */
-function send(base: string, method: string, pathname: string, token: string | null, body?: unknown): Promise<Answer> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const request = http.request(`${base}${pathname}`, {
-      method,
-      agent: false,
-      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(payload ? { 'content-type': 'application/json' } : {}) },
-    });
-    request.on('response', (response) => {
-      let text = '';
-      response.on('data', (chunk) => (text += chunk));
-      response.on('end', () => resolve({ status: response.statusCode!, json: text ? JSON.parse(text) : null }));
-    });
-    request.on('error', reject);
-    request.end(payload);
-  });
+function send(base: string, method: string, pathname: string, token: string | null, body?: unknown) {
+  return requestFrom(base, '127.0.0.1', method, pathname, body, token ? { authorization: `Bearer ${token}` } : {});
 }
 
 describe('several processes on one SQLite file', { skip: ON_POSTGRES && 'SQLite only' }, () => {
@@ -100,12 +85,7 @@ describe('several processes on one SQLite file', { skip: ON_POSTGRES && 'SQLite 
   it("shows a new post in every process's feed at once, though each keeps feed pages between requests", async () => {
     // Every process answers the feed a few times, so each has it kept.
     await Promise.all(Array.from({ length: 12 }, () => send(base, 'GET', '/posts?limit=5', tokens[1])));
-    const form = new FormData();
-    form.append('title', 'Neu aus einem Prozess');
-    form.append('body', 'Für alle');
-    form.append('notify', 'false');
-    form.append('imageMeta', JSON.stringify([{ width: 10, height: 10 }]));
-    form.append('images', new Blob([jpegBytes()], { type: 'image/jpeg' }), 'a.jpg');
+    const form = postForm({ title: 'Neu aus einem Prozess', body: 'Für alle', images: [jpegBytes()] });
     const created = await fetch(`${base}/posts`, { method: 'POST', headers: { authorization: `Bearer ${author}` }, body: form });
     assert.equal(created.status, 201);
     const { post } = (await created.json()) as { post: { id: number } };
