@@ -160,16 +160,27 @@ export function invalidateFeed(client: QueryClient): Promise<void> {
 // ---------------------------------------------------------------------------
 // Queries
 
+const feedQuery = {
+  queryKey: keys.feed(),
+  queryFn: ({ pageParam }: { pageParam: FeedCursor | undefined }) => fetchFeedPage(pageParam),
+  initialPageParam: undefined as FeedCursor | undefined,
+  getNextPageParam: (last: FeedPage) => last.nextCursor ?? undefined,
+};
+
 export function useFeed() {
   const client = useQueryClient();
   const select = useCallback((data: FeedData) => shownFeed(client, data), [client]);
-  return useInfiniteQuery({
-    queryKey: keys.feed(),
-    queryFn: ({ pageParam }) => fetchFeedPage(pageParam),
-    initialPageParam: undefined as FeedCursor | undefined,
-    getNextPageParam: (last: FeedPage) => last.nextCursor ?? undefined,
-    select,
-  });
+  return useInfiniteQuery({ ...feedQuery, select });
+}
+
+/**
+ * The new-post count the feed shows, for places that need only the number: it also fetches the
+ * feed's first page, and its holder draws again only when the number changes.
+ */
+export function useUnseenCount(): number {
+  const client = useQueryClient();
+  const select = useCallback((data: FeedData) => firstPageUnseen(shownFeed(client, data)), [client]);
+  return useInfiniteQuery({ ...feedQuery, select }).data ?? 0;
 }
 
 /** Pass a non-number (or NaN) to switch the query off. */

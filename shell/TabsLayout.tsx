@@ -2,7 +2,7 @@ import { NativeTabs } from 'expo-router/unstable-native-tabs';
 import { Platform } from 'react-native';
 
 import { useAuth } from '../core/auth';
-import { firstPageUnseen, useFeed } from '../core/queries';
+import { useUnseenCount } from '../core/queries';
 import { useSettings } from '../core/settings';
 import { useTheme } from '../ui/theme';
 import { installTabBarStyles } from '../ui/tabBarStyles';
@@ -19,9 +19,8 @@ export default function TabsLayout() {
   const { t } = useSettings();
   const { isAdmin } = useAuth();
   const palette = useTheme();
-  // Reading the feed here fetches its first page as soon as the tabs show, whichever tab is open.
-  const feed = useFeed();
-  const badge = unseenBadge(isAdmin, firstPageUnseen(feed.data));
+  // Reading the count here fetches the feed's first page as soon as the tabs show, whichever tab is open.
+  const badge = unseenBadge(isAdmin, useUnseenCount());
 
   // The browser build draws the bar as a floating pill in its own dark colours; there it takes the
   // palette's, so it matches light and dark pages. Native bars keep their platform look.
