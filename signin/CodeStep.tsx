@@ -25,18 +25,16 @@ function paramText(value: string | string[] | undefined): string | undefined {
 
 /** Opened without an address to send the code to (typed by hand, or a stale link): ask for one. */
 export default function CodeStep() {
-  const params = useLocalSearchParams<{ email?: string }>();
-  if (!isValidEmail(paramText(params.email) ?? '')) return <Redirect href="/email" />;
-  return <CodeForm />;
+  const params = useLocalSearchParams<{ email?: string; firstName?: string }>();
+  const email = paramText(params.email);
+  if (!email || !isValidEmail(email)) return <Redirect href="/email" />;
+  return <CodeForm email={email} firstName={paramText(params.firstName)} />;
 }
 
-function CodeForm() {
+function CodeForm({ email, firstName }: { email: string; firstName: string | undefined }) {
   const { t, lang } = useSettings();
   const { signIn } = useAuth();
   const palette = useTheme();
-  const params = useLocalSearchParams<{ email?: string; firstName?: string }>();
-  const email = paramText(params.email) ?? '';
-  const firstName = paramText(params.firstName);
 
   const [code, setCode] = useState('');
   const [error, setError] = useState<string | undefined>();
