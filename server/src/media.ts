@@ -118,6 +118,12 @@ async function finishPending(mediaDir: string, name: string): Promise<void> {
   }
 }
 
+/** Marks the pending files of an upload still on its way as just written, for every process's sweep. */
+export async function refreshPending(mediaDir: string, names: string[]): Promise<void> {
+  const now = new Date();
+  await Promise.all(names.map((name) => fs.promises.utimes(pendingPath(mediaDir, name), now, now).catch(() => undefined)));
+}
+
 /** Removes uploads of a request that failed before its post was committed. */
 export async function discardUploads(mediaDir: string, names: string[]): Promise<void> {
   await Promise.all(names.map((name) => fs.promises.rm(pendingPath(mediaDir, name), { force: true })));

@@ -47,6 +47,11 @@ export type Settings = {
   reserveBytes: number;
   /** A request body must bring at least `minBodyBytes` in every window of this length, or it is cut off. */
   bodyWindowMs: number;
+  /**
+   * How often the files an upload has written so far are marked recent while its later parts
+   * arrive: well inside the hour after which a sweep takes a pending file for a leftover.
+   */
+  pendingRefreshMs: number;
   minBodyBytes: number;
   /** Idle keep-alive connections close after this long; headers must be complete within `headersTimeoutMs`. */
   keepAliveTimeoutMs: number;
@@ -154,6 +159,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxySetting(env),
     reserveBytes: 8 * 1024 * 1024,
     bodyWindowMs: 15_000,
+    pendingRefreshMs: 10 * 60_000,
     minBodyBytes: 16 * 1024,
     keepAliveTimeoutMs: 10_000,
     headersTimeoutMs: 20_000,

@@ -12,6 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { parse } from 'csv-parse/sync';
 import { clientKey } from '../src/clients';
+import { sweepMedia } from '../src/media';
 import { hashCode } from '../src/secrets';
 import { loadSettings, SERVER_ROOT, SettingsError } from '../src/settings';
 import { ADMIN, jpegBytes, postForm, requestFrom, startServer, type TestServer } from './helpers';
@@ -499,6 +500,47 @@ describe('uploads and posts from a hostile author client', () => {
 });
 
 describe('media folder and restarts', () => {
+  it('keeps the first photos of a long upload while its later parts arrive, though a sweep runs meanwhile', async () => {
+    const server = await startServer({ pendingRefreshMs: 50 });
+    try {
+      const admin = await server.signIn(ADMIN);
+      const form = new Response(postForm({ title: 'Lang unterwegs', images: [jpegBytes(), jpegBytes(128)] }));
+      const body = Buffer.from(await form.arrayBuffer());
+      // Everything up to the second photo's bytes: the first photo is written and waits.
+      const cut = body.lastIndexOf(Buffer.from('filename="image-1.jpg"')) + 100;
+      const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const upload = http.request(`${server.url}/posts`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${admin}`, 'content-type': form.headers.get('content-type')! },
+        });
+        upload.on('response', (response) => {
+          let text = '';
+          response.on('data', (chunk) => (text += chunk));
+          response.on('end', () => resolve({ status: response.statusCode!, text }));
+        });
+        upload.on('error', reject);
+        upload.write(body.subarray(0, cut));
+        (async () => {
+          await until(() => server.mediaFiles().filter((name) => name.endsWith('.part')).length === 2, 'both photos are on their way');
+          // The first photo was finished more than an hour ago, as far as its file says.
+          const [first] = server.mediaFiles().filter((name) => name.endsWith('.part'));
+          const old = new Date(Date.now() - 2 * 3_600_000);
+          fs.utimesSync(path.join(server.app.ctx.mediaDir, first), old, old);
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          await sweepMedia(server.app.ctx.mediaDir, await server.app.store.allMediaFiles(), Date.now() - 3_600_000);
+          upload.end(body.subarray(cut));
+        })().catch(reject);
+      });
+      const done = await answer;
+      assert.equal(done.status, 201, done.text);
+      const post = JSON.parse(done.text).post as { images: { url: string }[] };
+      assert.equal(post.images.length, 2);
+      for (const image of post.images) assert.equal((await fetch(image.url)).status, 200, image.url);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('serves only files a post refers to, and cleans the folder at start', async () => {
     const first = await startServer();
     const dataDir = first.dataDir;

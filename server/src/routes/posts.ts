@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError, badRequest, isStorageFull, notFound } from '../errors';
 import { requireAdmin, requireMember } from '../guards';
-import { commitUploads, discardUploads, removeMediaFiles, storeUpload } from '../media';
+import { commitUploads, discardUploads, refreshPending, removeMediaFiles, storeUpload } from '../media';
 import { noticeTexts } from '../push';
 import { postRecords } from '../records';
 import { searchWords } from '../search';
@@ -173,6 +173,8 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     let audio: string | null = null;
     const fields: UploadFields = {};
     let id: number;
+    // A long upload's first files would otherwise look abandoned to a sweep while the rest arrives.
+    const keepRecent = setInterval(() => void refreshPending(ctx.mediaDir, written), ctx.settings.pendingRefreshMs);
     try {
       try {
         for await (const part of request.parts()) {
@@ -226,6 +228,8 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       // The rest of a rejected upload is not read; closing tells the client not to keep sending it.
       reply.header('connection', 'close');
       throw error;
+    } finally {
+      clearInterval(keepRecent);
     }
     // Only now are the files servable; a crash before this line leaves pending files that the
     // start-up sweep finishes, since their post is committed.
