@@ -522,8 +522,10 @@ describe('media folder and restarts', () => {
         upload.write(body.subarray(0, cut));
         (async () => {
           await until(() => server.mediaFiles().filter((name) => name.endsWith('.part')).length === 2, 'both photos are on their way');
-          // The first photo was finished more than an hour ago, as far as its file says.
-          const [first] = server.mediaFiles().filter((name) => name.endsWith('.part'));
+          // The first photo (the whole one; the second has a few bytes) was finished more than an
+          // hour ago, as far as its file says.
+          const size = (name: string) => fs.statSync(path.join(server.app.ctx.mediaDir, name)).size;
+          const [first] = server.mediaFiles().filter((name) => name.endsWith('.part')).sort((a, b) => size(b) - size(a));
           const old = new Date(Date.now() - 2 * 3_600_000);
           fs.utimesSync(path.join(server.app.ctx.mediaDir, first), old, old);
           await new Promise((resolve) => setTimeout(resolve, 200));
