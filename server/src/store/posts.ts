@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { ftsExpression } from '../search';
+import { postValues } from './postValues';
 import { stmt } from './statements';
 
 export type PostRow = {
@@ -29,14 +30,7 @@ export function insertPost(db: Db, post: NewPost): number {
       db,
       `INSERT INTO posts (title, body, created_at, audio_file, audio_duration, audio_waveform)
        VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(
-      post.title,
-      post.body,
-      post.createdAt,
-      post.audio?.file ?? null,
-      post.audio?.duration ?? null,
-      post.audio ? JSON.stringify(post.audio.waveform) : null,
-    );
+    ).run(...postValues(post));
     const postId = Number(result.lastInsertRowid);
     const addImage = stmt(db, 'INSERT INTO post_images (post_id, position, file, width, height) VALUES (?, ?, ?, ?, ?)');
     post.images.forEach((image, position) => addImage.run(postId, position, image.file, image.width, image.height));

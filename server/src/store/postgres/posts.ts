@@ -1,4 +1,5 @@
 import type { FeedCounts, FeedPosition, ImageRow, NewPost, PostEdit, PostRow, SearchRow } from '../posts';
+import { postValues } from '../postValues';
 import { changes, inTransaction, row, rows, type Queryable } from './db';
 
 /**
@@ -18,14 +19,7 @@ export function insertPost(q: Queryable, post: NewPost): Promise<number> {
       client,
       `INSERT INTO posts (title, body, created_at, audio_file, audio_duration, audio_waveform)
        VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
-      [
-        post.title,
-        post.body,
-        post.createdAt,
-        post.audio?.file ?? null,
-        post.audio?.duration ?? null,
-        post.audio ? JSON.stringify(post.audio.waveform) : null,
-      ],
+      postValues(post),
     ))!;
     if (post.images.length > 0) {
       await changes(
