@@ -51,6 +51,15 @@ async function until(check: () => Promise<boolean>, what: string, timeoutMs = 10
   }
 }
 
+/** The upload status takes one line, not two, beside its bar. */
+async function assertStatusOneLine(page: Page): Promise<void> {
+  const status = await page.getByTestId('compose-uploading').evaluate((el) => ({
+    height: el.getBoundingClientRect().height,
+    line: parseFloat(getComputedStyle(el).lineHeight),
+  }));
+  assert.ok(status.height < status.line * 1.5, `the upload status is ${status.height}px high, a line ${status.line}px`);
+}
+
 const submit = (page: Page) => page.getByTestId('compose-submit');
 const isDisabled = async (page: Page) => (await submit(page).getAttribute('aria-disabled')) === 'true';
 
@@ -113,11 +122,7 @@ describe('writing a post', () => {
     });
     await submit(page).click();
     await page.getByTestId('compose-progress').waitFor();
-    const status = await page.getByTestId('compose-uploading').evaluate((el) => ({
-      height: el.getBoundingClientRect().height,
-      line: parseFloat(getComputedStyle(el).lineHeight),
-    }));
-    assert.ok(status.height < status.line * 1.5, `the upload status is ${status.height}px high, a line ${status.line}px`);
+    await assertStatusOneLine(page);
     const uploading = page.getByTestId('compose-uploading');
     assert.match(await uploading.innerText(), /^Wird hochgeladen … \d{1,3} %$/);
     // The bar and the percentage follow the bytes sent.
@@ -279,11 +284,7 @@ describe('leaving a written draft in the browser', () => {
     });
     await submit(page).click();
     await page.getByTestId('compose-progress').waitFor();
-    const status = await page.getByTestId('compose-uploading').evaluate((el) => ({
-      height: el.getBoundingClientRect().height,
-      line: parseFloat(getComputedStyle(el).lineHeight),
-    }));
-    assert.ok(status.height < status.line * 1.5, `the upload status is ${status.height}px high, a line ${status.line}px`);
+    await assertStatusOneLine(page);
     await page.getByTestId('compose-title').press('End').catch(() => undefined);
     await page.keyboard.type(' – ergänzt');
     assert.equal(await page.getByTestId('compose-title').inputValue(), 'Noch nicht fertig');
