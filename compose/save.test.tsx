@@ -200,10 +200,31 @@ describe('save steps', () => {
   });
 
   it('shows the generic text for a server error without its own message', async () => {
-    answers.push({ status: 413, body: { error: 'too_large' } });
+    answers.push({ status: 500, body: { error: 'internal' } });
     const { result } = await setup();
     await act(async () => result.current.save(newDraft));
     expect(alert.mock.calls[0].slice(0, 2)).toEqual(["Couldn't save the post", 'Something went wrong']);
+  });
+
+  it.each<[string, LoopbackReply]>([
+    ["the backend's own size limit", { status: 413, body: { error: 'too_large' } }],
+    ["a proxy's body limit page", { status: 413, html: '<html><head><title>413 Request Entity Too Large</title></head><body>nginx</body></html>' }],
+  ])('names a too-large upload for %s and keeps the draft for another try', async (_, reply) => {
+    answers.push(reply);
+    const { result, close } = await setup();
+    await act(async () => result.current.save(newDraft));
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(alert.mock.calls[0].slice(0, 2)).toEqual([
+      "Couldn't save the post",
+      'The photos are too large for the server. Please choose fewer or smaller photos.',
+    ]);
+    expect(close).not.toHaveBeenCalled();
+    expect(result.current.saving).toBe(false);
+
+    answers.push(savedReply);
+    await act(async () => result.current.save(newDraft));
+    expect(creates()[1].body).toEqual(creates()[0].body);
+    expect(close).toHaveBeenCalledTimes(1);
   });
 
   it('ignores a second tap while a save runs', async () => {

@@ -11,7 +11,7 @@ const AREAS: [string, number][] = [
   ['compose', 22],
   ['settings', 34],
   ['stats', 7],
-  ['common', 6],
+  ['common', 7],
   ['time', 4],
 ];
 
@@ -21,8 +21,8 @@ const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) 
 
 describe('dictionaries', () => {
   // The catalogue's 143 texts plus the labels that screen readers announce for icon-only controls.
-  it('hold the same 150 keys in the same order in both languages', () => {
-    expect(deKeys).toHaveLength(150);
+  it('hold the same 151 keys in the same order in both languages', () => {
+    expect(deKeys).toHaveLength(151);
     expect(enKeys).toEqual(deKeys);
   });
 

@@ -158,6 +158,7 @@ const de = {
   'common.ok': 'OK',
   'common.error': 'Etwas ist schiefgelaufen',
   'common.offline': 'Keine Verbindung zum Server.',
+  'common.tooLarge': 'Die Fotos sind zu groß für den Server. Bitte wähle weniger oder kleinere Fotos.',
   'common.openSettings': 'Einstellungen öffnen',
   'common.close': 'Schließen',
 
@@ -325,6 +326,7 @@ const en: Record<DictKey, string> = {
   'common.ok': 'OK',
   'common.error': 'Something went wrong',
   'common.offline': "Can't reach the server.",
+  'common.tooLarge': 'The photos are too large for the server. Please choose fewer or smaller photos.',
   'common.openSettings': 'Open Settings',
   'common.close': 'Close',
 

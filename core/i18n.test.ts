@@ -84,6 +84,8 @@ describe('errorText', () => {
     ['a code without a text', new ApiError(403, 'forbidden'), 'Etwas ist schiefgelaufen'],
     ['the per-client request limit', new ApiError(429, 'rate_limited', { error: 'rate_limited' }), 'Etwas ist schiefgelaufen'],
     ['a numeric code', new ApiError(418, '42'), 'Etwas ist schiefgelaufen'],
+    ['a body too large for the server', new ApiError(413, 'too_large', { error: 'too_large' }), 'Die Fotos sind zu groß für den Server. Bitte wähle weniger oder kleinere Fotos.'],
+    ["a proxy's size limit without a code", new ApiError(413, 'unknown'), 'Die Fotos sind zu groß für den Server. Bitte wähle weniger oder kleinere Fotos.'],
     ['a parse failure', new SyntaxError('Unexpected token'), 'Etwas ist schiefgelaufen'],
     ['a cancelled request', Object.assign(new Error('aborted'), { name: 'AbortError' }), 'Etwas ist schiefgelaufen'],
     ['a plain value', 'boom', 'Etwas ist schiefgelaufen'],

@@ -35,6 +35,8 @@ export function translate(lang: Lang, key: string, params?: TParams): string {
 export function errorText(t: TFunction, err: unknown): string {
   if (err instanceof ApiError) {
     if (err.code === 'offline') return t('common.offline');
+    // The backend's own size limit and a proxy's body limit (an HTML page, no JSON code) alike.
+    if (err.status === 413) return t('common.tooLarge');
     const key = `auth.error.${err.code}`;
     const text = t(key);
     if (text !== key) return text;

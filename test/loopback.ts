@@ -15,8 +15,11 @@ export type LoopbackRequest = {
   body: any;
 };
 
-/** `destroy` drops the connection without an answer (the app sees the server as unreachable). */
-export type LoopbackReply = { status?: number; body?: unknown; destroy?: boolean };
+/**
+ * `destroy` drops the connection without an answer (the app sees the server as unreachable);
+ * `html` answers with a page instead of JSON, as a proxy in front of the backend would.
+ */
+export type LoopbackReply = { status?: number; body?: unknown; html?: string; destroy?: boolean };
 
 export type LoopbackHandler = (request: LoopbackRequest) => LoopbackReply | void | Promise<LoopbackReply | void>;
 

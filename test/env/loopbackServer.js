@@ -53,6 +53,11 @@ function withLoopback(BaseEnvironment, platform) {
             req.socket.destroy();
             return;
           }
+          if (reply.html !== undefined) {
+            res.writeHead(reply.status || 200, { 'content-type': 'text/html' });
+            res.end(reply.html);
+            return;
+          }
           const payload = reply.body === undefined ? '' : JSON.stringify(reply.body);
           res.writeHead(reply.status || 200, { 'content-type': 'application/json' });
           res.end(payload);
