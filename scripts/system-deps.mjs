@@ -47,6 +47,18 @@ export function findPostgresBin(env = process.env, debianRoot = '/usr/lib/postgr
   return versions.length ? path.join(debianRoot, versions[0], 'bin') : undefined;
 }
 
+/**
+ * nginx for the test through the reverse proxy: NGINX_BIN wins, then PATH, then Debian's
+ * /usr/sbin (not on a normal user's PATH).
+ */
+export function findNginx(env = process.env, sbin = '/usr/sbin') {
+  if (env.NGINX_BIN) return env.NGINX_BIN;
+  const found = onPath('nginx', env);
+  if (found) return found;
+  const debian = path.join(sbin, 'nginx');
+  return existsSync(debian) ? debian : undefined;
+}
+
 /** What the steps may need; `steps` names the test steps that use it. */
 export const REQUIREMENTS = [
   {
@@ -64,6 +76,14 @@ export const REQUIREMENTS = [
     steps: ['server tests'],
     present: (env) => findPostgresBin(env) !== undefined,
     otherwise: 'or set POSTGRES_BIN to the folder of initdb and pg_ctl',
+  },
+  {
+    what: 'nginx',
+    purpose: 'the reverse-proxy test',
+    aptPackage: 'nginx',
+    steps: ['server tests'],
+    present: (env) => findNginx(env) !== undefined,
+    otherwise: 'or set NGINX_BIN to an nginx executable',
   },
 ];
 

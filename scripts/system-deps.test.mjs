@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { ensureSystemDependencies, findPostgresBin, REQUIREMENTS } from './system-deps.mjs';
+import { ensureSystemDependencies, findNginx, findPostgresBin, REQUIREMENTS } from './system-deps.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = mkdtempSync(path.join(tmpdir(), 'velmora-setup-'));
@@ -46,8 +46,8 @@ if (args[0] === 'install') {
 }
 
 function setup(bin, { extraEnv = {}, asUser } = {}) {
-  // PostgreSQL counts as present here, so each case is about Chromium alone.
-  const env = { PATH: bin, HOME: work, POSTGRES_BIN: '/opt/pg/bin', ...extraEnv };
+  // PostgreSQL and nginx count as present here, so each case is about Chromium alone.
+  const env = { PATH: bin, HOME: work, POSTGRES_BIN: '/opt/pg/bin', NGINX_BIN: '/opt/nginx/nginx', ...extraEnv };
   const args = [path.join(ROOT, 'scripts', 'test.mjs'), '--setup'];
   const result = asUser
     ? spawnSync(runuser, ['-u', asUser, '--', '/usr/bin/env', '-i', ...Object.entries(env).map(([k, v]) => `${k}=${v}`), process.execPath, ...args], { cwd: ROOT, encoding: 'utf8' })
@@ -99,7 +99,7 @@ describe('PostgreSQL programs', () => {
   it('are installed with Chromium after one apt-get update', { skip: !isRoot && 'needs root' }, () => {
     const m = machine('both');
     const noDebianFolder = path.join(work, 'no-postgres');
-    const requirements = REQUIREMENTS.map((r) =>
+    const requirements = REQUIREMENTS.filter((r) => r.aptPackage !== 'nginx').map((r) =>
       r.aptPackage === 'postgresql' ? { ...r, present: (env) => findPostgresBin(env, noDebianFolder) !== undefined } : r,
     );
     const lines = [];
@@ -119,5 +119,24 @@ describe('PostgreSQL programs', () => {
     assert.equal(findPostgresBin({ PATH: work }, root), path.join(root, '15', 'bin'));
     assert.equal(findPostgresBin({ PATH: work }, path.join(work, 'none')), undefined);
     assert.equal(findPostgresBin({ PATH: work, POSTGRES_BIN: '/opt/pg/bin' }, root), '/opt/pg/bin');
+  });
+});
+
+describe('nginx', () => {
+  it('is found by NGINX_BIN, then PATH, then in /usr/sbin, and installed with the server tests', { skip: !isRoot && 'needs root' }, () => {
+    const sbin = path.join(work, 'sbin');
+    mkdirSync(sbin);
+    assert.equal(findNginx({ PATH: work }, sbin), undefined);
+    writeFileSync(path.join(sbin, 'nginx'), '');
+    assert.equal(findNginx({ PATH: work }, sbin), path.join(sbin, 'nginx'));
+    assert.equal(findNginx({ PATH: work, NGINX_BIN: '/opt/nginx/nginx' }, sbin), '/opt/nginx/nginx');
+
+    const m = machine('nginx');
+    const nginx = REQUIREMENTS.find((r) => r.aptPackage === 'nginx');
+    const requirements = [{ ...nginx, present: (env) => findNginx(env, path.join(work, 'no-sbin')) !== undefined }];
+    const lines = [];
+    assert.equal(ensureSystemDependencies(['server tests'], { env: { PATH: m.bin }, log: (l) => lines.push(l), requirements }), true);
+    assert.deepEqual(m.calls(), ['update -qq', 'install -y -qq nginx']);
+    assert.match(lines.join('\n'), /Installing nginx for the reverse-proxy test \(apt-get install -y nginx\)/);
   });
 });
