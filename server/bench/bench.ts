@@ -2,9 +2,10 @@
 // on loopback, keep-alive clients drive it for a fixed time per scenario, and every figure is printed
 // beside its goal. Nothing here passes or fails on speed; the server process is stopped at the end.
 //
-// BENCH_STORES (default "sqlite,postgres") picks the stores; BENCH_SECONDS (default 4) the measured
-// time per scenario; BENCH_MIXED_SECONDS (default 15) the mixed run that watches the server's memory
-// (60 for the long run); BENCH_WORKERS (default: half the cores, at most 8) the server's processes.
+// BENCH_STORES (default "sqlite,postgres") picks the stores (empty: the media figures alone);
+// BENCH_SECONDS (default 4) the measured time per scenario; BENCH_MIXED_SECONDS (default 15) the
+// mixed run that watches the server's memory (60 for the long run); BENCH_WORKERS (default: half the cores, at most 8) the server's processes;
+// BENCH_MEDIA_FILES (default 30 000) the size of the large media folder.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,9 +27,12 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 /** Before each measured run: the server's caches and the write-ahead log reach their working size. */
 const WARM_UP_SECONDS = 2;
 const MIXED_SECONDS = Number(process.env.BENCH_MIXED_SECONDS ?? 15);
-const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',').map((name) => name.trim());
+const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',').map((name) => name.trim()).filter(Boolean);
 const WORKERS = process.env.BENCH_WORKERS ?? String(Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2))));
 const ADMIN = 'author@velmora.app';
+const MEDIA_FILES = Number(process.env.BENCH_MEDIA_FILES ?? 30_000);
+/** The few photos of a new installation, against which the large folder is compared. */
+const FEW_MEDIA_FILES = 10;
 
 export async function prepare(dataDir: string, databaseUrl: string | null = null) {
   const started = performance.now();
@@ -246,11 +250,65 @@ async function benchStore(databaseUrl: string | null, reference: { perSecond: nu
   return rows;
 }
 
+/**
+ * Serving one photo from a media folder of a few files and from one of `MEDIA_FILES`, every file
+ * referenced by a post: the cost of a request must not grow with the folder.
+ */
+async function benchMedia() {
+  console.log(`\n── media files: ${FEW_MEDIA_FILES} and ${MEDIA_FILES} in the folder ──`);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-media-'));
+  const mediaDir = path.join(dataDir, 'media');
+  const photo = fs.readFileSync(path.join(import.meta.dirname, '..', 'fixtures', 'event.jpg')).subarray(0, 4096);
+  const names: string[] = [];
+  /** Stores `count` more one-photo posts with their files. */
+  const addPhotos = async (count: number) => {
+    const app = await buildApp({ env: { DATA_DIR: dataDir, SEARCH_THREADS: '0' } });
+    const now = Date.now();
+    const added = Array.from({ length: count }, (_, i) => (names.length + i).toString(16).padStart(40, '0') + '.jpg');
+    await app.store.transaction(async (tx) => {
+      for (const [i, file] of added.entries()) {
+        await tx.insertPost({ title: `Foto ${names.length + i}`, body: '', createdAt: now + i, images: [{ file, width: 64, height: 64 }], audio: null });
+      }
+    });
+    for (const file of added) fs.writeFileSync(path.join(mediaDir, file), photo);
+    names.push(...added);
+    await app.close();
+  };
+  let server: Server | null = null;
+  try {
+    const measure = async () => {
+      server = await startServer(dataDir, null, { WORKERS: '1' });
+      const rand = random(11);
+      const next = (): Request => ({ path: `/media/${names[Math.floor(rand() * names.length)]}`, token: 'none' });
+      await load(server.url, 8, WARM_UP_SECONDS, next);
+      const figures = await load(server.url, 8, SECONDS, next);
+      await server.stop();
+      server = null;
+      return figures;
+    };
+    await addPhotos(FEW_MEDIA_FILES);
+    const few = await measure();
+    line(`photo, ${FEW_MEDIA_FILES} files`, 8, few, null);
+    await addPhotos(MEDIA_FILES - FEW_MEDIA_FILES);
+    const many = await measure();
+    const ratio = many.p50 / few.p50;
+    line(`photo, ${MEDIA_FILES} files`, 8, many, null);
+    console.log(
+      `${'media p50, large ÷ few'.padEnd(26)} ${ratio.toFixed(2)}×   goal: ≤ 1.5×, none failed` +
+        (ratio <= 1.5 && few.failures + many.failures === 0 ? '   met' : '   MISSED'),
+    );
+  } finally {
+    await (server as Server | null)?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   const results = new Map<string, Row[]>();
   const reference = { perSecond: null as number | null };
   let cluster: Cluster | null = null;
   try {
+    await benchMedia();
     for (const store of STORES) {
       console.log(`\n── store: ${store} ──`);
       let databaseUrl: string | null = null;

@@ -3,15 +3,14 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
 import { prepareDataDir } from './dataDir';
 import type { Db } from './db';
-import { HttpError, isStorageFull, notFound } from './errors';
+import { HttpError, isStorageFull } from './errors';
 import { containsNul } from './textGuard';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
-import { isMediaName, MEDIA_LIMITS, sweepMedia } from './media';
+import { MEDIA_LIMITS, sweepMedia } from './media';
 import { expoPushSender, logPushSender, type PushSender } from './push';
 import { startPushOutbox, type OutboxOptions } from './pushOutbox';
 import { databaseRateLimitStore } from './rateLimitStore';
@@ -19,6 +18,7 @@ import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
 import { healthRoutes } from './routes/health';
 import { legalRoutes } from './routes/legal';
+import { mediaRoutes } from './routes/media';
 import { meRoutes } from './routes/me';
 import { postRoutes } from './routes/posts';
 import { spaceReserve } from './reserve';
@@ -183,32 +183,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
       headerPairs: 100,
     },
   });
-  await fastify.register(async (media) => {
-    // Only files a post refers to are served: nothing placed in the folder by other means, and no
-    // upload before its post is committed.
-    media.addHook('onRequest', async (request) => {
-      const name = request.url.slice('/media/'.length).split('?')[0];
-      if (!isMediaName(name) || !(await store.isMediaReferenced(name))) throw notFound();
-    });
-    await media.register(fastifyStatic, {
-      root: mediaDir,
-      prefix: '/media/',
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      acceptRanges: true,
-      cacheControl: true,
-      immutable: true,
-      maxAge: '365d',
-      setHeaders(reply, file) {
-        if (file.endsWith('.m4a')) reply.header('content-type', 'audio/mp4');
-        else if (file.endsWith('.jpg')) reply.header('content-type', 'image/jpeg');
-        reply.header('x-content-type-options', 'nosniff');
-      },
-    });
-  });
-
+  await fastify.register(mediaRoutes, { ctx });
   await fastify.register(authRoutes, { ctx });
   await fastify.register(meRoutes, { ctx });
   await fastify.register(postRoutes, { ctx });
@@ -228,7 +203,9 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   };
   // A process that owns the folder alone knows at start that nothing in it can be on its way. With
   // PostgreSQL, or beside other processes on one SQLite file, others may be uploading into the same
-  // folder: only older files are touched. A worker's starting process has done both already.
+  // folder: only older files are removed. Every process sweeps at its start, a worker that replaces
+  // one that died too, so the pending files of a post committed just before a crash get their
+  // names at once (a request for one of them finishes it as well).
   const sweep = async (writtenBefore: number) => {
     const swept = await sweepMedia(mediaDir, await store.allMediaFiles(), writtenBefore);
     if (swept.finished + swept.removed > 0) fastify.log.info(swept, 'media folder brought in line with the database');
@@ -236,6 +213,8 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   if (!options.worker) {
     await sweep(store.kind === 'sqlite' ? Infinity : Date.now() - HOUR);
     await prune();
+  } else {
+    await sweep(Date.now() - HOUR);
   }
   const pruner = setInterval(() => {
     Promise.all([prune(), sweep(Date.now() - HOUR)]).catch((error) => fastify.log.warn({ err: error }, 'pruning failed'));

@@ -113,8 +113,24 @@ async function finishPending(mediaDir: string, name: string): Promise<void> {
   try {
     await fs.promises.rename(pendingPath(mediaDir, name), mediaPath(mediaDir, name));
   } catch (error) {
-    // Another process (a start-up sweep) may have finished it already.
+    // Another process (a sweep, a request for the file) may have finished it already.
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !fs.existsSync(mediaPath(mediaDir, name))) throw error;
+  }
+}
+
+/**
+ * For a file a committed post refers to but that is still pending (its uploading process has not
+ * renamed it yet, or died first): gives it its name now. The pending file was flushed before the
+ * post was committed, so it is complete. The rename happens once whoever gets there first; false
+ * when there is no such file at all.
+ */
+export async function finishReferenced(mediaDir: string, name: string): Promise<boolean> {
+  try {
+    await finishPending(mediaDir, name);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
   }
 }
 
@@ -136,17 +152,22 @@ export async function importMediaFile(mediaDir: string, kind: MediaKind, file: s
   return name;
 }
 
+/** Removes the files of an edit or a deletion, also where they were still pending. */
 export async function removeMediaFiles(mediaDir: string, names: string[]): Promise<void> {
   await Promise.all(
-    names.filter(isMediaName).map((name) => fs.promises.rm(path.join(mediaDir, name), { force: true })),
+    names
+      .filter(isMediaName)
+      .flatMap((name) => [mediaPath(mediaDir, name), pendingPath(mediaDir, name)])
+      .map((file) => fs.promises.rm(file, { force: true })),
   );
 }
 
 /**
  * Brings the media folder in line with the database after a crash: a pending upload whose post was
  * committed gets its name, every other pending file and every file no post refers to is removed.
- * `referenced` must be read before the call. Files written after `writtenBefore` are left alone:
- * while other processes share the folder, a recent file may be an upload still on its way.
+ * `referenced` must be read before the call. Files written after `writtenBefore` are not removed:
+ * while other processes share the folder, a recent file may be an upload still on its way. Finishing
+ * needs no such care (the post is committed, so its file is complete), and happens whatever its age.
  */
 export async function sweepMedia(
   mediaDir: string,
@@ -158,18 +179,19 @@ export async function sweepMedia(
   for (const entry of await fs.promises.readdir(mediaDir, { withFileTypes: true })) {
     if (!entry.isFile()) continue;
     const file = entry.name;
-    if (writtenBefore !== Infinity) {
-      const stat = await fs.promises.stat(path.join(mediaDir, file)).catch(() => null);
-      if (!stat || stat.mtimeMs >= writtenBefore) continue;
-    }
     const pendingOf = file.endsWith(PENDING_SUFFIX) ? file.slice(0, -PENDING_SUFFIX.length) : null;
     if (pendingOf !== null && referenced.has(pendingOf) && !fs.existsSync(path.join(mediaDir, pendingOf))) {
       await finishPending(mediaDir, pendingOf);
       finished++;
-    } else if (pendingOf !== null || !referenced.has(file)) {
-      await fs.promises.rm(path.join(mediaDir, file), { force: true });
-      removed++;
+      continue;
     }
+    if (pendingOf === null && referenced.has(file)) continue;
+    if (writtenBefore !== Infinity) {
+      const stat = await fs.promises.stat(path.join(mediaDir, file)).catch(() => null);
+      if (!stat || stat.mtimeMs >= writtenBefore) continue;
+    }
+    await fs.promises.rm(path.join(mediaDir, file), { force: true });
+    removed++;
   }
   return { finished, removed };
 }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { PushMessage } from '../src/push';
-import { ADMIN, jpegBytes, postForm, startServer, type TestServer } from './helpers';
+import { ADMIN, jpegBytes, m4aBytes, postForm, startServer, type TestServer } from './helpers';
 import { ON_POSTGRES } from './support/database';
 import { killTree, spawnServer } from './support/process';
 import { until } from './support/wait';
@@ -164,5 +164,57 @@ describe('two instances on one database', () => {
       killTree(child);
       if (ownDataDir) fs.rmSync(ownDataDir, { recursive: true, force: true });
     }
+  });
+  describe('a committed post whose files are still pending', () => {
+    // The moment between a post's commit and the renaming of its files, which lasts for good when
+    // the process that stored it dies right then.
+    const commitWithoutRename = async () => {
+      const admin = await one.signIn(ADMIN);
+      const photo = jpegBytes(50_000);
+      const form = postForm({ title: 'Noch unterwegs', images: [photo, photo], audio: m4aBytes() });
+      const created = await one.request('POST', '/posts', { token: admin, form });
+      assert.equal(created.status, 201, created.text);
+      const { post } = created.json as { post: { images: { url: string }[]; audio: { url: string } } };
+      const names = [...post.images, post.audio].map((file) => path.basename(new URL(file.url).pathname));
+      for (const name of names) fs.renameSync(path.join(mediaDir, name), path.join(mediaDir, `${name}.part`));
+      return { names, photo };
+    };
+    const pendingLeft = (names: string[]) => names.filter((name) => fs.existsSync(path.join(mediaDir, `${name}.part`)));
+
+    it('is served at once by either instance, also to requests that race each other', async () => {
+      const { names, photo } = await commitWithoutRename();
+      const first = await fetch(`${two.url}/media/${names[0]}`);
+      assert.equal(first.status, 200);
+      assert.deepEqual(Buffer.from(await first.arrayBuffer()), photo);
+      const raced = await Promise.all([one, two, one, two].map((server) => fetch(`${server.url}/media/${names[1]}`)));
+      for (const answer of raced) {
+        assert.equal(answer.status, 200);
+        assert.equal((await answer.arrayBuffer()).byteLength, photo.length);
+      }
+      const voice = await fetch(`${one.url}/media/${names[2]}`, { headers: { range: 'bytes=0-9' } });
+      assert.equal(voice.status, 206);
+      assert.deepEqual(Buffer.from(await voice.arrayBuffer()), m4aBytes().subarray(0, 10));
+      assert.deepEqual(pendingLeft(names), []);
+    });
+
+    it('gets its names when another process starts, before any request', async () => {
+      const { names } = await commitWithoutRename();
+      const third = await startServer({ mediaDir, ...joined() }, { worker: true });
+      try {
+        assert.deepEqual(pendingLeft(names), []);
+        for (const name of names) assert.ok(fs.existsSync(path.join(mediaDir, name)), name);
+      } finally {
+        await third.close();
+      }
+    });
+
+    it('still answers 404 for a pending file no post refers to', async () => {
+      const stray = `${'ab'.repeat(20)}.jpg`;
+      fs.writeFileSync(path.join(mediaDir, `${stray}.part`), jpegBytes());
+      const answer = await fetch(`${two.url}/media/${stray}`);
+      assert.deepEqual([answer.status, await answer.json()], [404, { error: 'not_found' }]);
+      assert.ok(!fs.existsSync(path.join(mediaDir, stray)), 'it stays pending');
+      fs.rmSync(path.join(mediaDir, `${stray}.part`));
+    });
   });
 });

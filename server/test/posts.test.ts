@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { ADMIN, jpegBytes, m4aBytes, postForm, startServer, type PostForm, type TestServer } from './helpers';
+import { ADMIN, jpegBytes, m4aBytes, postForm, requestFrom, startServer, type PostForm, type TestServer } from './helpers';
 
 describe('writing posts with media', () => {
   let server: TestServer;
@@ -73,6 +73,35 @@ describe('writing posts with media', () => {
     assert.deepEqual(Buffer.from(await tail.arrayBuffer()), whole.subarray(whole.length - 10));
     const outside = await fetch(json.post.audio.url, { headers: { range: `bytes=${whole.length + 10}-` } });
     assert.equal(outside.status, 416);
+  });
+
+  it('serves media with validators and a year-long immutable cache, and only what a post refers to', async () => {
+    const photo = jpegBytes(1000);
+    const { json } = await create({ images: [photo] });
+    const url = json.post.images[0].url;
+    const served = await fetch(url);
+    assert.deepEqual(Buffer.from(await served.arrayBuffer()), photo);
+    assert.equal(served.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+    assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
+    const etag = served.headers.get('etag');
+    const modified = served.headers.get('last-modified');
+    assert.ok(etag && modified, 'validators are sent');
+    // Over plain HTTP: fetch marks every conditional request "no-cache", which asks for the whole file.
+    for (const headers of [{ 'if-none-match': etag }, { 'if-modified-since': modified }] as Record<string, string>[]) {
+      const again = await requestFrom(server.url, '127.0.0.1', 'GET', new URL(url).pathname, undefined, headers);
+      assert.equal(again.status, 304, JSON.stringify(headers));
+    }
+    const head = await fetch(url, { method: 'HEAD' });
+    assert.deepEqual([head.status, head.headers.get('content-length'), head.headers.get('content-type')], [200, String(photo.length), 'image/jpeg']);
+    // A well-formed name in the folder that no post refers to, and a deleted post's photo.
+    const stray = `${'cd'.repeat(20)}.jpg`;
+    fs.writeFileSync(path.join(server.dataDir, 'media', stray), photo);
+    assert.equal((await server.request('DELETE', `/posts/${json.post.id}`, { token: admin })).status, 200);
+    for (const gone of [`${server.url}/media/${stray}`, url]) {
+      const answer = await fetch(gone);
+      assert.deepEqual([answer.status, await answer.json()], [404, { error: 'not_found' }], gone);
+    }
+    fs.rmSync(path.join(server.dataDir, 'media', stray));
   });
 
   it('serves nothing outside the media folder', async () => {

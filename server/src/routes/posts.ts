@@ -231,8 +231,8 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     } finally {
       clearInterval(keepRecent);
     }
-    // Only now are the files servable; a crash before this line leaves pending files that the
-    // start-up sweep finishes, since their post is committed.
+    // The files get their names here. Until then (and for good, should this process die first) a
+    // request for one of them, or the start of any process, finishes it: the post is committed.
     await commitUploads(ctx.mediaDir, written);
     if (fields.notify === 'true') ctx.pushOutbox.kick();
     const created = (await ctx.store.findPost(id))!;

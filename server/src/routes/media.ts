@@ -1,0 +1,56 @@
+import send, { type SendOptions } from '@fastify/send';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import { notFound } from '../errors';
+import { finishReferenced, isMediaName } from '../media';
+
+const CONTENT_TYPES: Record<string, string> = { jpg: 'image/jpeg', m4a: 'audio/mp4' };
+
+/** Names never change, so a file is cached for a year without asking again. */
+const SEND_OPTIONS: SendOptions = {
+  acceptRanges: true,
+  cacheControl: true,
+  immutable: true,
+  maxAge: 365 * 24 * 60 * 60 * 1000,
+  etag: true,
+  lastModified: true,
+  contentType: false,
+  dotfiles: 'deny',
+  index: false,
+};
+
+/**
+ * Media files by name. The name is checked against the one pattern the store hands out and then
+ * opened directly, so a request costs the same however many files the folder holds. Only files a
+ * post refers to are served: nothing placed in the folder by other means, and no upload before its
+ * post is committed.
+ */
+export async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const serve = async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+    const { name } = request.params;
+    if (!isMediaName(name) || !(await ctx.store.isMediaReferenced(name))) throw notFound();
+    const options = { ...SEND_OPTIONS, root: ctx.mediaDir };
+    let result = await send(request.raw, `/${name}`, options);
+    // A committed post whose files are still pending: served now rather than after the process
+    // that stored it (or a sweep, if that process died) gets to them.
+    if (result.type === 'error' && result.statusCode === 404 && (await finishReferenced(ctx.mediaDir, name))) {
+      result = await send(request.raw, `/${name}`, options);
+    }
+    if (result.type !== 'file') {
+      result.stream.destroy();
+      if (result.statusCode === 404) throw notFound();
+      // 416 carries the size in its content-range header; the error handler passes it on.
+      throw result.type === 'error' ? result.metadata.error : notFound();
+    }
+    reply.code(result.statusCode).headers(result.headers);
+    if (result.statusCode !== 304) reply.header('content-type', CONTENT_TYPES[name.slice(-3)]);
+    reply.header('x-content-type-options', 'nosniff');
+    return reply.send(result.stream);
+  };
+  app.route<{ Params: { name: string } }>({
+    method: 'GET',
+    url: '/media/:name',
+    schema: { params: { type: 'object', properties: { name: { type: 'string' } } } },
+    handler: serve,
+  });
+}
