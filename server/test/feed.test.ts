@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { after, before, describe, it } from 'node:test';
 import { ADMIN, startServer, type TestServer } from './helpers';
 
@@ -105,6 +106,48 @@ describe('feed', () => {
     await server.request('DELETE', `/posts/${marked[0]}`, { token: admin });
     const later = await page('?limit=5', token);
     assert.deepEqual([later.total, later.unseen], [total - 1, total - 3]);
+  });
+
+  it('marks the other posts of a report seen while one of them is being deleted elsewhere', async () => {
+    const token = await server.signIn('racer@example.de');
+    const [victim, ...others] = ids(await page('?limit=4', token));
+    // Another connection has deleted the post and not yet committed: the report waits for it.
+    let commit: () => Promise<void>;
+    let waiting: () => Promise<boolean>;
+    if (server.app.db) {
+      const outside = new Database(path.join(server.dataDir, 'velmora.sqlite'));
+      outside.exec('BEGIN IMMEDIATE');
+      outside.prepare('DELETE FROM posts WHERE id = ?').run(victim);
+      commit = async () => {
+        outside.exec('COMMIT');
+        outside.close();
+      };
+      waiting = async () => true;
+    } else {
+      const outside = new pg.Client({ connectionString: server.app.settings.databaseUrl! });
+      await outside.connect();
+      await outside.query('BEGIN');
+      await outside.query('DELETE FROM posts WHERE id = $1', [victim]);
+      commit = async () => {
+        await outside.query('COMMIT');
+        await outside.end();
+      };
+      waiting = async () =>
+        (await server.sql<{ n: number }>("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'"))[0].n > 0;
+    }
+    const report = server.request('POST', '/posts/seen', { token, body: { ids: [victim, ...others] } });
+    const deadline = Date.now() + 10_000;
+    while (!(await waiting()) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    await commit();
+    const answer = await report;
+    assert.deepEqual([answer.status, answer.json], [200, { ok: true }]);
+    const after = await page('?limit=4', token);
+    assert.ok(!ids(after).includes(victim));
+    assert.deepEqual(
+      after.posts.filter((post) => others.includes(post.id)).map((post) => post.seen),
+      others.map(() => true),
+    );
+    assert.equal((await server.sql<{ n: number }>(`SELECT count(*) AS n FROM seen WHERE post_id = ${victim}`))[0].n, 0);
   });
 
   it('shows the author how many distinct members saw each post', async () => {

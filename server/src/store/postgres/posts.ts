@@ -106,13 +106,17 @@ export async function countSeen(q: Queryable, memberId: number): Promise<number>
   return (await row<{ n: number }>(q, 'SELECT count(*)::int AS n FROM seen WHERE member_id = $1', [memberId]))!.n;
 }
 
-/** Idempotent; ids of posts that do not exist are skipped. */
+/**
+ * Idempotent; ids of posts that do not exist are skipped. The posts are locked against deletion as
+ * they are read (FOR KEY SHARE): a post deleted meanwhile is skipped once its deletion commits,
+ * where a plain read would still see it and the insert then fail on the foreign key.
+ */
 export async function markSeen(q: Queryable, memberId: number, postIds: number[], now: number): Promise<number> {
   if (postIds.length === 0) return 0;
   return changes(
     q,
     `INSERT INTO seen (member_id, post_id, seen_at)
-     SELECT $1, id, $2 FROM posts WHERE id = ANY($3::bigint[])
+     SELECT $1, id, $2 FROM posts WHERE id = ANY($3::bigint[]) FOR KEY SHARE
      ON CONFLICT DO NOTHING`,
     [memberId, now, ids(postIds)],
   );
