@@ -16,6 +16,7 @@ import { startPushOutbox, type OutboxOptions } from './pushOutbox';
 import { databaseRateLimitStore } from './rateLimitStore';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
+import { deletionRoutes } from './routes/deletion';
 import { healthRoutes } from './routes/health';
 import { legalRoutes } from './routes/legal';
 import { mediaRoutes } from './routes/media';
@@ -133,10 +134,12 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     reserve: spaceReserve(settings.dataDir, settings.reserveBytes),
     legalDir: path.join(SERVER_ROOT, 'content', 'legal'),
     mediaUrl: (name) => `${baseUrl}/media/${name}`,
+    pageUrl: (pathname) => `${baseUrl}${pathname}`,
     isAdmin: (member) => settings.adminEmails.has(member.email),
   };
 
   fastify.decorateRequest('member', null);
+  fastify.decorateRequest('sessionId', null);
   fastify.addHook('preValidation', async (request) => {
     if (containsNul(request.body)) throw new HttpError(400, 'invalid_request');
   });
@@ -189,6 +192,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   await fastify.register(postRoutes, { ctx });
   await fastify.register(adminRoutes, { ctx });
   await fastify.register(legalRoutes, { ctx });
+  await fastify.register(deletionRoutes, { ctx });
   await fastify.register(healthRoutes, { ctx });
 
   const prune = async () => {

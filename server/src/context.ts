@@ -18,6 +18,8 @@ export type AppContext = {
   mediaDir: string;
   reserve: SpaceReserve;
   legalDir: string;
+  /** Absolute address of a page of this server, e.g. `/account/delete`. */
+  pageUrl(pathname: string): string;
   /** Absolute address of a media file. */
   mediaUrl(name: string): string;
   isAdmin(member: MemberRow): boolean;
@@ -26,5 +28,7 @@ export type AppContext = {
 declare module 'fastify' {
   interface FastifyRequest {
     member: MemberRow | null;
+    /** The session the request's token belongs to, once a guard has checked it. */
+    sessionId: number | null;
   }
 }

@@ -40,6 +40,7 @@ export function requireMember(ctx: AppContext) {
     const found = await currentSession(ctx, request);
     if (!found) throw new HttpError(401, 'unauthorized');
     request.member = found.member;
+    request.sessionId = found.session.id;
   };
 }
 

@@ -27,8 +27,14 @@ export async function loadCodeSecret(configured: string | null, dataDir: string,
   return Buffer.from(text, 'utf8');
 }
 
-export function hashCode(secret: Buffer, email: string, code: string): Buffer {
-  return crypto.createHmac('sha256', secret).update(email).update('\0').update(code).digest();
+/** What a mailed code is for. A code hashed for one purpose never matches for the other. */
+export type CodePurpose = 'sign-in' | 'deletion';
+
+export function hashCode(secret: Buffer, email: string, code: string, purpose: CodePurpose = 'sign-in'): Buffer {
+  const hmac = crypto.createHmac('sha256', secret);
+  // Sign-in codes keep the form they always had, so codes pending across an upgrade still match.
+  if (purpose !== 'sign-in') hmac.update(purpose).update('\0');
+  return hmac.update(email).update('\0').update(code).digest();
 }
 
 export function newCode(): string {

@@ -43,6 +43,8 @@ export type Settings = {
   authRateLimitWindowMinutes: number;
   logLevel: string;
   trustProxy: TrustProxy;
+  /** Days the operator keeps backups that may still hold a deleted member; null: no backups kept. */
+  backupRetentionDays: number | null;
   /** Spare room kept in the data folder for deletions on a full disk. */
   reserveBytes: number;
   /** A request body must bring at least `minBodyBytes` in every window of this length, or it is cut off. */
@@ -113,6 +115,12 @@ function isCidr(text: string): boolean {
   }
 }
 
+function backupRetention(env: NodeJS.ProcessEnv): number | null {
+  const raw = (textSetting(env, 'BACKUP_RETENTION') ?? 'none').toLowerCase();
+  if (raw === 'none') return null;
+  return intSetting(env, 'BACKUP_RETENTION', 0, 1, 3650);
+}
+
 /** The cores but one, shared among the processes, at most 8 threads per process. */
 function defaultSearchThreads(workers: number): number {
   return Math.max(1, Math.min(8, Math.floor((os.availableParallelism() - 1) / workers)));
@@ -157,6 +165,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     authRateLimitWindowMinutes: intSetting(env, 'AUTH_RATE_WINDOW_MINUTES', 15, 1, 24 * 60),
     logLevel: logLevel(env),
     trustProxy: trustProxySetting(env),
+    backupRetentionDays: backupRetention(env),
     reserveBytes: 8 * 1024 * 1024,
     bodyWindowMs: 15_000,
     pendingRefreshMs: 10 * 60_000,

@@ -42,7 +42,7 @@ describe('author statistics and the member export', () => {
     const text = await answer.text();
     const lines = text.split('\r\n');
     assert.equal(lines.at(-1), '', 'every line ends with CRLF');
-    assert.equal(lines[0], 'email,firstName,language,signedUpAt');
+    assert.equal(lines[0], 'email,firstName,language,signedUpAt,consentAt');
     const byEmail = new Map(lines.slice(1, -1).map((line) => [line.split(',')[0], line]));
     assert.equal(byEmail.size, 6);
     assert.ok(!byEmail.has('nein@example.de') && !byEmail.has('zwei@example.de'));

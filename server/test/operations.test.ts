@@ -97,6 +97,8 @@ describe('running it for real', () => {
     const target = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-backup-')), 'copy');
     try {
       const token = await server.signIn(ADMIN);
+      const member = await server.signIn('gesichert@example.de', { marketingConsent: true });
+      const exported = (await server.request('GET', '/me/export', { token: member })).json;
       const created = await server.request('POST', '/posts', { token, form: postForm({ title: 'Gesichert', images: [jpegBytes()], audio: m4aBytes() }) });
       assert.equal(created.status, 201);
       // Writes keep coming while the backup runs.
@@ -116,6 +118,10 @@ describe('running it for real', () => {
       try {
         const feed = await restored.request('GET', '/posts', { token });
         assert.equal(feed.json.posts[0].title, 'Gesichert');
+        // Consents and sessions with their device labels come back as they were.
+        const again = (await restored.request('GET', '/me/export', { token: member })).json;
+        assert.deepEqual({ ...again, exportedAt: null }, { ...exported, exportedAt: null });
+        assert.equal(again.consentHistory.length, 1);
         for (const address of [feed.json.posts[0].images[0].url, feed.json.posts[0].audio.url]) {
           const media = await fetch(address);
           await media.arrayBuffer();
@@ -143,12 +149,14 @@ describe('running it for real', () => {
         ids.push((await source.request('POST', '/posts', { token: admin, form: postForm(post) })).json.post.id);
       }
       await source.request('POST', '/posts/seen', { token: member, body: { ids: [ids[0]] } });
+      await source.request('PATCH', '/me', { token: member, body: { marketingConsent: false } });
       const before = await source.request('GET', '/posts', { token: member });
+      const exported = (await source.request('GET', '/me/export', { token: member })).text;
       await source.app.close();
 
       const env = { ...process.env, DATA_DIR: source.dataDir, DATABASE_URL: database.url! };
       const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/migrate-to-postgres.ts'], { cwd: SERVER_DIR, env });
-      for (const line of [/2 members/, /3 posts/, /2 images/, /1 voice messages/, /1 seen marks/, /2 sessions/, /1 push tokens/]) {
+      for (const line of [/2 members/, /3 posts/, /2 images/, /1 voice messages/, /1 seen marks/, /2 sessions/, /1 push tokens/, /3 consent events/]) {
         assert.match(stdout, line);
       }
       await assert.rejects(
@@ -161,6 +169,8 @@ describe('running it for real', () => {
         const after = await moved.request('GET', '/posts', { token: member });
         const relative = (text: string) => text.replaceAll(source.url, '').replaceAll(moved.url, '');
         assert.deepEqual(JSON.parse(relative(after.text)), JSON.parse(relative(before.text)));
+        const movedExport = JSON.parse((await moved.request('GET', '/me/export', { token: member })).text);
+        assert.deepEqual({ ...movedExport, exportedAt: null }, { ...JSON.parse(exported), exportedAt: null });
         const voice = await fetch(after.json.posts.find((p: { title: string }) => p.title === 'Zweiter').audio.url);
         await voice.arrayBuffer();
         assert.equal(voice.status, 200);

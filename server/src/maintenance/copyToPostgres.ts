@@ -13,7 +13,18 @@ const TABLES = [
   },
   { table: 'post_images', label: 'images', columns: ['id', 'post_id', 'position', 'file', 'width', 'height'], identity: true },
   { table: 'seen', label: 'seen marks', columns: ['member_id', 'post_id', 'seen_at'], identity: false },
-  { table: 'sessions', label: 'sessions', columns: ['id', 'member_id', 'token_hash', 'created_at', 'last_used_at'], identity: true },
+  {
+    table: 'consent_events',
+    label: 'consent events',
+    columns: ['id', 'member_id', 'kind', 'granted', 'at', 'source', 'language', 'text_version'],
+    identity: true,
+  },
+  {
+    table: 'sessions',
+    label: 'sessions',
+    columns: ['id', 'member_id', 'token_hash', 'created_at', 'last_used_at', 'device_label'],
+    identity: true,
+  },
   { table: 'push_tokens', label: 'push tokens', columns: ['token', 'member_id', 'platform', 'updated_at'], identity: false },
   { table: 'meta', label: 'settings', columns: ['key', 'value'], identity: false },
 ] as const;

@@ -29,12 +29,14 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
       member.first_name,
       member.locale,
       new Date(member.created_at).toISOString(),
+      // Empty for a consent given before consents were recorded.
+      member.consent_at === null ? '' : new Date(member.consent_at).toISOString(),
     ]);
     const date = new Date(ctx.now()).toISOString().slice(0, 10);
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="email-liste-${date}.csv"`)
       .header('cache-control', 'no-store')
-      .send(csvDocument(['email', 'firstName', 'language', 'signedUpAt'], rows));
+      .send(csvDocument(['email', 'firstName', 'language', 'signedUpAt', 'consentAt'], rows));
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { CONSENT_TEXT_VERSION, DEVICE_LABEL_MAX } from '../consent';
 import type { AppContext } from '../context';
 import { isValidEmail, normalizeEmail } from '../email';
 import { HttpError } from '../errors';
@@ -7,39 +8,63 @@ import { userRecord } from '../records';
 import { clientKey } from '../clients';
 import { codesMatch, hashCode, hashToken, newCode, newSessionToken } from '../secrets';
 import type { Locale, MemberRow } from '../store';
+import type { StoreQueries } from '../store/contract';
 import { cleanName } from '../text';
 
 const MINUTE = 60 * 1000;
-const CODE_LIFETIME = 10 * MINUTE;
+export const CODE_LIFETIME = 10 * MINUTE;
 const RESEND_WAIT = 30 * 1000;
 const HOUR = 60 * MINUTE;
 /** Codes mailed to one address per hour, from any client: bounds what its mailbox receives. */
 const CODES_PER_HOUR = 20;
 /** Codes per hour to one address asked from one client: one client cannot use up the address's budget. */
 const CODES_PER_HOUR_PER_CLIENT = 5;
-const MAX_WRONG_TRIES = 5;
+export const MAX_WRONG_TRIES = 5;
 
 type SignInOutcome = { wrongTries?: number; token?: string; member?: MemberRow };
 
-const emailField = { type: 'string', maxLength: 320 } as const;
-const localeField = { type: 'string', enum: ['de', 'en'] } as const;
+export const emailField = { type: 'string', maxLength: 320 } as const;
+export const localeField = { type: 'string', enum: ['de', 'en'] } as const;
 
-function validEmail(raw: string): string {
+export function validEmail(raw: string): string {
   const email = normalizeEmail(raw);
   if (!isValidEmail(email)) throw new HttpError(400, 'invalid_email');
   return email;
 }
 
+/**
+ * The per-client request budget of the sign-in routes. Every route that mails codes takes this
+ * hook; they share one count per client, since the store's key is the client alone.
+ */
+export function codeRouteLimit(app: FastifyInstance, ctx: AppContext) {
+  return app.rateLimit({
+    max: ctx.settings.authRateLimitMax,
+    timeWindow: ctx.settings.authRateLimitWindowMinutes * MINUTE,
+    keyGenerator: (request) => clientKey(request.ip),
+  });
+}
+
+/**
+ * Checks the mail limits of the address and reserves one send against them, inside a transaction
+ * that holds the address's lock; fails with 429 `too_soon`. Returns the send's id.
+ */
+export async function reserveCodeSend(tx: StoreQueries, email: string, client: string, now: number): Promise<number> {
+  const sends = await tx.codeSendCounts(email, client, now - HOUR);
+  if (sends.last !== null && now - sends.last < RESEND_WAIT) throw new HttpError(429, 'too_soon');
+  if (sends.perAddress >= CODES_PER_HOUR || sends.perClient >= CODES_PER_HOUR_PER_CLIENT) {
+    throw new HttpError(429, 'too_soon');
+  }
+  return tx.recordCodeSend(email, client, now);
+}
+
+/** A device label as stored: one line, no control characters, at most DEVICE_LABEL_MAX characters. */
+function deviceLabel(raw: string | undefined): string {
+  return [...cleanName(raw ?? '')].slice(0, DEVICE_LABEL_MAX).join('').trim();
+}
+
 export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   // One budget per client address across every /auth route, on top of the per-address limits.
-  app.addHook(
-    'onRequest',
-    app.rateLimit({
-      max: ctx.settings.authRateLimitMax,
-      timeWindow: ctx.settings.authRateLimitWindowMinutes * MINUTE,
-      keyGenerator: (request) => clientKey(request.ip),
-    }),
-  );
+  app.addHook('onRequest', codeRouteLimit(app, ctx));
 
   app.post<{ Body: { email: string } }>(
     '/auth/start',
@@ -89,12 +114,7 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
         const profile = member ? undefined : await tx.findSignupProfile(email, client);
         const firstName = cleanName(request.body.firstName ?? '') || profile?.first_name || '';
         if (!member && !firstName) throw new HttpError(400, 'first_name_required');
-        const sends = await tx.codeSendCounts(email, client, now - HOUR);
-        if (sends.last !== null && now - sends.last < RESEND_WAIT) throw new HttpError(429, 'too_soon');
-        if (sends.perAddress >= CODES_PER_HOUR || sends.perClient >= CODES_PER_HOUR_PER_CLIENT) {
-          throw new HttpError(429, 'too_soon');
-        }
-        return { sendId: await tx.recordCodeSend(email, client, now), firstName };
+        return { sendId: await reserveCodeSend(tx, email, client, now), firstName };
       });
 
       try {
@@ -130,7 +150,7 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     },
   );
 
-  app.post<{ Body: { email: string; code: string } }>(
+  app.post<{ Body: { email: string; code: string; deviceLabel?: string } }>(
     '/auth/verify',
     {
       schema: {
@@ -138,7 +158,12 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
           type: 'object',
           required: ['email', 'code'],
           additionalProperties: false,
-          properties: { email: emailField, code: { type: 'string', maxLength: 32 } },
+          properties: {
+            email: emailField,
+            code: { type: 'string', maxLength: 32 },
+            // The device as the app describes it, shown in the member's list of sessions.
+            deviceLabel: { type: 'string', maxLength: 200 },
+          },
         },
       },
     },
@@ -170,11 +195,21 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
             locale: pending.locale,
             createdAt: now,
           });
+          // Recorded only now: the verified code shows the mailbox's owner made this choice.
+          await tx.recordConsent({
+            memberId: member.id,
+            kind: 'marketing',
+            granted: member.marketing_consent === 1,
+            at: now,
+            source: 'sign-up',
+            language: pending.locale,
+            textVersion: CONSENT_TEXT_VERSION,
+          });
         } else if (member.locale !== pending.locale) {
           member = (await tx.updateMember(member.id, { locale: pending.locale }))!;
         }
         const token = newSessionToken();
-        await tx.insertSession(member.id, hashToken(token), now);
+        await tx.insertSession(member.id, hashToken(token), now, deviceLabel(request.body.deviceLabel));
         return { token, member };
       });
 

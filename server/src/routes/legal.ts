@@ -6,6 +6,8 @@ import { HttpError } from '../errors';
 
 const DOCUMENTS = ['terms', 'agb', 'privacy', 'imprint'] as const;
 const LANGUAGES = ['de', 'en'] as const;
+/** Where a document names the public deletion page; replaced by the page's address. */
+const DELETION_PAGE_MARK = '{{deletionPage}}';
 
 /** Reads every document once at start; the set of files is fixed, so no request picks a path. */
 function loadDocuments(dir: string): Map<string, string> {
@@ -32,7 +34,8 @@ export async function legalRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
         throw new HttpError(404, 'not_found');
       }
       reply.header('cache-control', 'public, max-age=600');
-      return { markdown };
+      // The documents name the deletion page by its address on this server.
+      return { markdown: markdown.replaceAll(DELETION_PAGE_MARK, ctx.pageUrl('/account/delete')) };
     },
   );
 }

@@ -6,3 +6,4 @@ export * from './pushTokens';
 export * from './posts';
 export * from './meta';
 export * from './shared';
+export * from './memberData';

@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { deleteLoginCode } from './codes';
+import { recordConsent } from './memberData';
 import { stmt } from './statements';
 
 export type Locale = 'de' | 'en';
@@ -46,16 +47,28 @@ export function updateMember(
   return findMemberById(db, id);
 }
 
-/** Removes the member; sessions, devices and seen marks go with it (foreign keys cascade). */
-export function deleteMember(db: Db, id: number): boolean {
+/**
+ * Removes the member; sessions, devices, seen marks and consent events go with it (foreign keys
+ * cascade), and so do announcements still queued for the member's devices. A consent in force
+ * leaves one anonymous event saying it ended by deletion (`withdrawal`; see the README).
+ */
+export function deleteMember(db: Db, id: number, withdrawal?: DeletionWithdrawal): boolean {
   return db.transaction(() => {
     const member = findMemberById(db, id);
     if (!member) return false;
     deleteLoginCode(db, member.email);
     stmt(db, 'DELETE FROM code_sends WHERE email = ?').run(member.email);
-    return stmt(db, 'DELETE FROM members WHERE id = ?').run(id).changes === 1;
+    stmt(db, 'DELETE FROM push_outbox WHERE token IN (SELECT token FROM push_tokens WHERE member_id = ?)').run(id);
+    const deleted = stmt(db, 'DELETE FROM members WHERE id = ?').run(id).changes === 1;
+    if (deleted && withdrawal && member.marketing_consent === 1) {
+      recordConsent(db, { memberId: null, kind: 'marketing', granted: false, source: 'deletion', language: member.locale, ...withdrawal });
+    }
+    return deleted;
   })();
 }
+
+/** When a deletion ends a consent, and which consent text was in force. */
+export type DeletionWithdrawal = { at: number; textVersion: string };
 
 export type MemberCounts = { members: number; newMembers7d: number; marketingConsent: number };
 
@@ -69,6 +82,14 @@ export function countMembers(db: Db, since: number): MemberCounts {
   ).get(since) as MemberCounts;
 }
 
-export function consentingMembers(db: Db): MemberRow[] {
-  return stmt(db, 'SELECT * FROM members WHERE marketing_consent = 1 ORDER BY created_at, id').all() as MemberRow[];
+/** A consenting member with the time of the consent in force; null when it predates the record. */
+export type ConsentingMemberRow = MemberRow & { consent_at: number | null };
+
+export function consentingMembers(db: Db): ConsentingMemberRow[] {
+  return stmt(
+    db,
+    `SELECT m.*, (SELECT max(e.at) FROM consent_events e
+                   WHERE e.member_id = m.id AND e.kind = 'marketing' AND e.granted = 1) AS consent_at
+       FROM members m WHERE m.marketing_consent = 1 ORDER BY m.created_at, m.id`,
+  ).all() as ConsentingMemberRow[];
 }

@@ -3,13 +3,11 @@ import { stmt } from './statements';
 
 export type SessionRow = { id: number; member_id: number; created_at: number; last_used_at: number };
 
-export function insertSession(db: Db, memberId: number, tokenHash: Buffer, now: number): void {
-  stmt(db, 'INSERT INTO sessions (member_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
-    memberId,
-    tokenHash,
-    now,
-    now,
-  );
+export function insertSession(db: Db, memberId: number, tokenHash: Buffer, now: number, deviceLabel = ''): void {
+  stmt(
+    db,
+    'INSERT INTO sessions (member_id, token_hash, created_at, last_used_at, device_label) VALUES (?, ?, ?, ?, ?)',
+  ).run(memberId, tokenHash, now, now, deviceLabel);
 }
 
 export function findSession(db: Db, tokenHash: Buffer): SessionRow | undefined {

@@ -36,6 +36,10 @@ const READS = new Set([
   'oldestPostTime',
   'getMeta',
   'countQueuedAnnouncements',
+  'consentHistory',
+  'memberSessions',
+  'memberPushDevices',
+  'memberSeenPosts',
 ]);
 
 /** Different answers kept at most; past it the cache starts over (later pages have many cursors). */

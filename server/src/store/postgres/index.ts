@@ -7,3 +7,4 @@ export * from './pushTokens';
 export * from './posts';
 export * from './meta';
 export * from './shared';
+export * from './memberData';

@@ -1,6 +1,7 @@
-import type { Locale, MemberCounts, MemberRow } from '../members';
+import type { ConsentingMemberRow, DeletionWithdrawal, Locale, MemberCounts, MemberRow } from '../members';
 import { deleteLoginCode } from './codes';
 import { changes, inTransaction, row, rows, type Queryable } from './db';
+import { recordConsent } from './memberData';
 
 export function findMemberByEmail(q: Queryable, email: string): Promise<MemberRow | undefined> {
   return row(q, 'SELECT * FROM members WHERE email = $1', [email]);
@@ -35,14 +36,26 @@ export function updateMember(
   );
 }
 
-/** Removes the member; sessions, devices and seen marks go with it (foreign keys cascade). */
-export function deleteMember(q: Queryable, id: number): Promise<boolean> {
+/** See the SQLite twin. */
+export function deleteMember(q: Queryable, id: number, withdrawal?: DeletionWithdrawal): Promise<boolean> {
   return inTransaction(q, async (client) => {
-    const member = await findMemberById(client, id);
+    const member = await row<MemberRow>(client, 'SELECT * FROM members WHERE id = $1 FOR UPDATE', [id]);
     if (!member) return false;
     await deleteLoginCode(client, member.email);
     await changes(client, 'DELETE FROM code_sends WHERE email = $1', [member.email]);
-    return (await changes(client, 'DELETE FROM members WHERE id = $1', [id])) === 1;
+    await changes(client, 'DELETE FROM push_outbox WHERE token IN (SELECT token FROM push_tokens WHERE member_id = $1)', [id]);
+    const deleted = (await changes(client, 'DELETE FROM members WHERE id = $1', [id])) === 1;
+    if (deleted && withdrawal && member.marketing_consent === 1) {
+      await recordConsent(client, {
+        memberId: null,
+        kind: 'marketing',
+        granted: false,
+        source: 'deletion',
+        language: member.locale,
+        ...withdrawal,
+      });
+    }
+    return deleted;
   });
 }
 
@@ -57,6 +70,11 @@ export async function countMembers(q: Queryable, since: number): Promise<MemberC
   ))!;
 }
 
-export function consentingMembers(q: Queryable): Promise<MemberRow[]> {
-  return rows(q, 'SELECT * FROM members WHERE marketing_consent = 1 ORDER BY created_at, id');
+export function consentingMembers(q: Queryable): Promise<ConsentingMemberRow[]> {
+  return rows(
+    q,
+    `SELECT m.*, (SELECT max(e.at) FROM consent_events e
+                   WHERE e.member_id = m.id AND e.kind = 'marketing' AND e.granted = 1) AS consent_at
+       FROM members m WHERE m.marketing_consent = 1 ORDER BY m.created_at, m.id`,
+  );
 }

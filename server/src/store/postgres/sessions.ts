@@ -1,12 +1,18 @@
 import type { SessionRow } from '../sessions';
 import { changes, row, type Queryable } from './db';
 
-export async function insertSession(q: Queryable, memberId: number, tokenHash: Buffer, now: number): Promise<void> {
-  await changes(q, 'INSERT INTO sessions (member_id, token_hash, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [
-    memberId,
-    tokenHash,
-    now,
-  ]);
+export async function insertSession(
+  q: Queryable,
+  memberId: number,
+  tokenHash: Buffer,
+  now: number,
+  deviceLabel = '',
+): Promise<void> {
+  await changes(
+    q,
+    'INSERT INTO sessions (member_id, token_hash, created_at, last_used_at, device_label) VALUES ($1, $2, $3, $3, $4)',
+    [memberId, tokenHash, now, deviceLabel],
+  );
 }
 
 export function findSession(q: Queryable, tokenHash: Buffer): Promise<SessionRow | undefined> {
