@@ -1,4 +1,8 @@
+import type { ConfigPlugin } from 'expo/config-plugins';
+import { withAndroidColors, withAndroidManifest, withFinalizedMod } from 'expo/config-plugins';
 import type { ExpoConfig } from 'expo/config';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
 
 // Build settings. Every value can be overridden from the environment at build time. The app reads
 // EXPO_PUBLIC_* itself (core/config.ts), so each bundle carries the values it was built with.
@@ -32,6 +36,40 @@ if (env.EAS_BUILD_PROFILE === 'production') {
 
 const BRAND_NAVY = '#0B1530';
 const BRAND_BLUE = '#1E7BFF';
+/** The accent on light surfaces (Brand.accent.light in ui/theme.ts); Android's theme tints its own controls with it. */
+const BRAND_ACCENT = '#0060C8';
+
+/**
+ * Recording is the author's alone: RECORD_AUDIO would otherwise imply a required microphone, and
+ * the store would hide the app from every device without one.
+ */
+const withOptionalMicrophone: ConfigPlugin = (expoConfig) =>
+  withAndroidManifest(expoConfig, (mod) => {
+    const manifest = mod.modResults.manifest;
+    const features = (manifest['uses-feature'] ?? []).filter((f) => f.$['android:name'] !== 'android.hardware.microphone');
+    manifest['uses-feature'] = [...features, { $: { 'android:name': 'android.hardware.microphone', 'android:required': 'false' } }];
+    return mod;
+  });
+
+/**
+ * The adaptive icon's background is an image, so the generated `iconBackground` colour names
+ * nothing; nor does the template's `drawable/ic_launcher_background.xml`, which the splash screen
+ * plugin rewrites on every prebuild (the finalized step runs after it).
+ */
+const withoutUnusedLauncherResources: ConfigPlugin = (expoConfig) => {
+  const withoutColour = withAndroidColors(expoConfig, (mod) => {
+    mod.modResults.resources.color = mod.modResults.resources.color?.filter((c) => c.$.name !== 'iconBackground');
+    return mod;
+  });
+  return withFinalizedMod(withoutColour, [
+    'android',
+    (mod) => {
+      const res = path.join(mod.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res');
+      rmSync(path.join(res, 'drawable', 'ic_launcher_background.xml'), { force: true });
+      return mod;
+    },
+  ]);
+};
 
 const config: ExpoConfig = {
   name: 'Velmora',
@@ -39,6 +77,7 @@ const config: ExpoConfig = {
   scheme: 'velmora',
   version,
   orientation: 'portrait',
+  primaryColor: BRAND_ACCENT,
   userInterfaceStyle: 'automatic',
   platforms: ['android', 'web'],
   icon: './assets/icon.png',
@@ -49,7 +88,6 @@ const config: ExpoConfig = {
     adaptiveIcon: {
       foregroundImage: './assets/adaptive-icon-foreground.png',
       backgroundImage: './assets/adaptive-icon-background.png',
-      backgroundColor: BRAND_NAVY,
       monochromeImage: './assets/adaptive-icon-monochrome.png',
     },
     ...(googleServicesFile ? { googleServicesFile } : {}),
@@ -100,4 +138,4 @@ const config: ExpoConfig = {
   },
 };
 
-export default config;
+export default withoutUnusedLauncherResources(withOptionalMicrophone(config));

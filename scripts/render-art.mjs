@@ -13,6 +13,8 @@ const ASSETS = path.join(ROOT, 'assets');
 // The welcome screen's gradient (Brand.gradient in ui/theme.ts), dark navy to bright blue,
 // running from 10 % across the top edge to 90 % across the bottom edge.
 export const GRADIENT = ['#0B1530', '#0F3D91', '#1E7BFF'];
+/** The splash screen's background colour (the plugin's backgroundColor in app.config.ts). */
+export const SPLASH_BACKGROUND = GRADIENT[0];
 
 const source = readFileSync(path.join(ASSETS, 'source', 'mark.svg'), 'utf8');
 const markBody = source.match(/<svg[^>]*>([\s\S]*)<\/svg>/)?.[1];
@@ -49,6 +51,17 @@ function svg(content, defs = '') {
 
 const gradientFill = `<rect width="${SIZE}" height="${SIZE}" fill="url(#brand)"/>`;
 
+/**
+ * The splash logo: the welcome screen's tile and mark. Expo's image generator darkens translucent
+ * pixels (a white at 16 % comes out grey), so the art is drawn opaque on the splash background,
+ * which leaves it nothing to darken and looks the same on that background. `background: null`
+ * draws the translucent tile alone.
+ */
+export function splashSvg({ background = SPLASH_BACKGROUND } = {}) {
+  const fill = background ? `<rect width="${SIZE}" height="${SIZE}" fill="${background}"/>` : '';
+  return svg(fill + tile(SIZE) + mark((SIZE * 44) / 84));
+}
+
 // Android's adaptive icon is 108 dp with a safe circle of 66 dp: the mark stays inside 52 dp.
 const ADAPTIVE_MARK = Math.round((SIZE * 52) / 108);
 
@@ -59,8 +72,8 @@ export const ART = [
   { file: 'adaptive-icon-foreground.png', width: SIZE, svg: svg(mark(ADAPTIVE_MARK)) },
   // Themed icons (Android 13+) tint this layer; only its alpha counts.
   { file: 'adaptive-icon-monochrome.png', width: SIZE, svg: svg(mark(ADAPTIVE_MARK)) },
-  // Splash: the logo tile of the welcome screen on the navy background colour.
-  { file: 'splash-icon.png', width: SIZE, svg: svg(tile(SIZE) + mark((SIZE * 44) / 84)) },
+  // Splash: the logo tile of the welcome screen, opaque on the navy background colour.
+  { file: 'splash-icon.png', width: SIZE, svg: splashSvg() },
   // Status bar icon: white on transparent, 24 dp at xxxhdpi.
   { file: 'notification-icon.png', width: 96, svg: svg(mark(SIZE * 0.92)) },
 ];

@@ -59,7 +59,15 @@ export function findNginx(env = process.env, sbin = '/usr/sbin') {
   return existsSync(debian) ? debian : undefined;
 }
 
-/** What the steps may need; `steps` names the test steps that use it. */
+/**
+ * The Android framework's resources that aapt2 links against: ANDROID_FRAMEWORK_RES wins (an SDK
+ * platform's android.jar does as well), then Debian's android-framework-res (API 29).
+ */
+export function findFrameworkRes(env = process.env) {
+  return env.ANDROID_FRAMEWORK_RES ?? '/usr/share/android-framework-res/framework-res.apk';
+}
+
+/** What the steps may need; `steps` names the test steps that use it; `aptPackage` may name several, space-separated. */
 export const REQUIREMENTS = [
   {
     what: 'Chromium',
@@ -84,6 +92,14 @@ export const REQUIREMENTS = [
     steps: ['server tests'],
     present: (env) => findNginx(env) !== undefined,
     otherwise: 'or set NGINX_BIN to an nginx executable',
+  },
+  {
+    what: 'aapt2 with the Android framework',
+    purpose: 'linking the Android release resources',
+    aptPackage: 'aapt android-framework-res',
+    steps: ['android release'],
+    present: (env) => onPath('aapt2', env) !== undefined && onPath('aapt', env) !== undefined && existsSync(findFrameworkRes(env)),
+    otherwise: "or put the Android SDK build tools' aapt and aapt2 on PATH and set ANDROID_FRAMEWORK_RES to a platform's android.jar",
   },
 ];
 
@@ -125,7 +141,7 @@ export function ensureSystemDependencies(steps, { env = process.env, log = conso
   }
   for (const requirement of missing) {
     log(`Installing ${requirement.what} for ${requirement.purpose} (apt-get install -y ${requirement.aptPackage}) …`);
-    const install = spawnSync(apt, ['install', '-y', '-qq', requirement.aptPackage], { env: aptEnv, encoding: 'utf8' });
+    const install = spawnSync(apt, ['install', '-y', '-qq', ...requirement.aptPackage.split(' ')], { env: aptEnv, encoding: 'utf8' });
     if (install.status !== 0 || !requirement.present(env)) {
       log(`Installing ${requirement.what} failed; run \`apt-get install -y ${requirement.aptPackage}\` by hand${requirement.otherwise ? ` (${requirement.otherwise})` : ''}, then \`npm test\` again.`);
       const output = `${install.stdout ?? ''}${install.stderr ?? ''}`.trim();

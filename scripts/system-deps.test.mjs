@@ -17,37 +17,52 @@ after(() => rmSync(work, { recursive: true, force: true }));
 const isRoot = process.getuid?.() === 0;
 const runuser = ['/usr/sbin/runuser', '/sbin/runuser'].find((p) => existsSync(p));
 
-/** A bin folder with an apt-get that logs its arguments and, on install, drops a chromium there. */
-function machine(name, { apt = true, failInstall = false } = {}) {
+// What the stand-in apt-get drops in the bin folder for a package; anything else drops a program of its name.
+const PACKAGE_FILES = { aapt: ['aapt', 'aapt2'], 'android-framework-res': ['framework-res.apk'] };
+
+/**
+ * A bin folder with an apt-get that logs its arguments and, on install, drops each package's
+ * programs there (a chromium, say). Unless `android` is false the Android tools are already there.
+ */
+function machine(name, { apt = true, failInstall = false, android = true } = {}) {
   const bin = path.join(work, name);
   mkdirSync(bin, { mode: 0o777 });
   chmodSync(bin, 0o777);
   const log = path.join(bin, 'apt.log');
+  const drop = (file) => {
+    writeFileSync(path.join(bin, file), '#!/bin/sh\necho stand-in\n');
+    chmodSync(path.join(bin, file), 0o755);
+  };
+  if (android) Object.values(PACKAGE_FILES).flat().forEach(drop);
   if (apt) {
     writeFileSync(
       path.join(bin, 'apt-get'),
       `#!${process.execPath}
 const fs = require('node:fs');
 const args = process.argv.slice(2);
+const files = ${JSON.stringify(PACKAGE_FILES)};
 fs.appendFileSync(${JSON.stringify(log)}, args.join(' ') + '\\n');
 if (args[0] === 'install') {
   if (${failInstall}) { console.error('E: Unable to locate package'); process.exit(100); }
   for (const pkg of args.slice(1).filter((a) => !a.startsWith('-'))) {
-    const file = ${JSON.stringify(bin)} + '/' + pkg;
-    fs.writeFileSync(file, '#!/bin/sh\\necho stand-in\\n');
-    fs.chmodSync(file, 0o755);
+    for (const name of files[pkg] ?? [pkg]) {
+      const file = ${JSON.stringify(bin)} + '/' + name;
+      fs.writeFileSync(file, '#!/bin/sh\\necho stand-in\\n');
+      fs.chmodSync(file, 0o755);
+    }
   }
 }
 `,
       { mode: 0o755 },
     );
   }
-  return { bin, log, calls: () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []) };
+  const env = { PATH: bin, ANDROID_FRAMEWORK_RES: path.join(bin, 'framework-res.apk') };
+  return { bin, env, log, calls: () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []) };
 }
 
 function setup(bin, { extraEnv = {}, asUser } = {}) {
-  // PostgreSQL and nginx count as present here, so each case is about Chromium alone.
-  const env = { PATH: bin, HOME: work, POSTGRES_BIN: '/opt/pg/bin', NGINX_BIN: '/opt/nginx/nginx', ...extraEnv };
+  // PostgreSQL, nginx and the Android tools count as present here, so each case is about Chromium alone.
+  const env = { PATH: bin, HOME: work, POSTGRES_BIN: '/opt/pg/bin', NGINX_BIN: '/opt/nginx/nginx', ANDROID_FRAMEWORK_RES: path.join(bin, 'framework-res.apk'), ...extraEnv };
   const args = [path.join(ROOT, 'scripts', 'test.mjs'), '--setup'];
   const result = asUser
     ? spawnSync(runuser, ['-u', asUser, '--', '/usr/bin/env', '-i', ...Object.entries(env).map(([k, v]) => `${k}=${v}`), process.execPath, ...args], { cwd: ROOT, encoding: 'utf8' })
@@ -138,5 +153,24 @@ describe('nginx', () => {
     assert.equal(ensureSystemDependencies(['server tests'], { env: { PATH: m.bin }, log: (l) => lines.push(l), requirements }), true);
     assert.deepEqual(m.calls(), ['update -qq', 'install -y -qq nginx']);
     assert.match(lines.join('\n'), /Installing nginx for the reverse-proxy test \(apt-get install -y nginx\)/);
+  });
+});
+
+describe('Android resource tools', () => {
+  it('are installed for the Android release step alone, both packages in one apt-get install', { skip: !isRoot && 'needs root' }, () => {
+    const m = machine('android-apt', { android: false });
+    const lines = [];
+    assert.equal(ensureSystemDependencies(['jest', 'e2e'], { env: { ...m.env, CHROMIUM_PATH: '/opt/chrome/chrome' }, log: (l) => lines.push(l) }), true);
+    assert.deepEqual(m.calls(), []);
+    assert.equal(ensureSystemDependencies(['android release'], { env: m.env, log: (l) => lines.push(l) }), true, lines.join('\n'));
+    assert.deepEqual(m.calls(), ['update -qq', 'install -y -qq aapt android-framework-res']);
+    assert.deepEqual(lines, ['Installing aapt2 with the Android framework for linking the Android release resources (apt-get install -y aapt android-framework-res) …']);
+  });
+
+  it('are named with the command to run where nothing can install them', () => {
+    const m = machine('android-no-apt', { apt: false, android: false });
+    const lines = [];
+    assert.equal(ensureSystemDependencies(['android release'], { env: m.env, log: (l) => lines.push(l) }), false);
+    assert.match(lines.join('\n'), /aapt2 with the Android framework \(for linking the Android release resources\) is missing: run `install aapt android-framework-res with the system's package manager` \(or put the Android SDK build tools' aapt and aapt2 on PATH and set ANDROID_FRAMEWORK_RES/);
   });
 });
