@@ -41,9 +41,14 @@ describe('search', () => {
     assert.deepEqual(await search('depot kochen'), [], 'all words must match');
   });
 
-  it('ranks title matches above body matches and answers at most 50 hits', async () => {
+  it('ranks title matches above body matches and answers at most 50 hits, equally relevant ones newest first', async () => {
     const hits = await search('sparrate');
     assert.equal(hits.length, 50);
+    // Sixty posts match alike: the fifty newest, in the feed's order, on every store.
+    assert.deepEqual(
+      hits.map((post) => post.title),
+      Array.from({ length: 50 }, (_, i) => `Sparrate ${59 - i}`),
+    );
     const depot = await search('depot');
     assert.equal(depot[0].title, 'Mein Depot');
   });

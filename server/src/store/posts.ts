@@ -194,18 +194,20 @@ export type SearchRow = PostRow & { snippet: string };
  */
 export function searchRows(db: Db, words: string[], limit: number): SearchRow[] {
   const match = ftsExpression(words);
-  // FTS5 sorts by rank itself and keeps each hit's match positions, so snippet() runs for the hits
-  // shown only, without a second pass over every match.
+  // The hits first, equally relevant ones newest first (the highest ids: the order posts were
+  // stored in); the excerpts after, for the hits shown only: snippet() on every match would cost far
+  // more than the ranking, and needs the match again, hence the second MATCH on just those rows.
   const rows = stmt(
     db,
     `WITH top AS MATERIALIZED (
-       SELECT rowid AS id, rank,
-              snippet(posts_fts, 1, char(2), char(3), '…', 16) AS body_snippet,
-              snippet(posts_fts, 0, char(2), char(3), '…', 16) AS title_snippet
-         FROM posts_fts WHERE posts_fts MATCH @match ORDER BY rank LIMIT @limit)
-     SELECT p.*, top.body_snippet, top.title_snippet
-       FROM top JOIN posts p ON p.id = top.id
-      ORDER BY top.rank, p.created_at DESC`,
+       SELECT rowid AS id, rank FROM posts_fts WHERE posts_fts MATCH @match ORDER BY rank, rowid DESC LIMIT @limit)
+     SELECT p.*,
+            snippet(posts_fts, 1, char(2), char(3), '…', 16) AS body_snippet,
+            snippet(posts_fts, 0, char(2), char(3), '…', 16) AS title_snippet
+       FROM top
+       JOIN posts_fts ON posts_fts.rowid = top.id AND posts_fts MATCH @match
+       JOIN posts p ON p.id = top.id
+      ORDER BY top.rank, top.id DESC`,
   ).all({ match, limit }) as (PostRow & { body_snippet: string; title_snippet: string })[];
   return rows.map(({ body_snippet, title_snippet, ...row }) => ({
     ...row,

@@ -198,7 +198,9 @@ export function completeExcerpt(text: string, headline: string): string {
 
 /**
  * `words` come from the search module: letters and digits only. Title words weigh more than body
- * words, so title matches rank first; the excerpt comes from the body when the body matches.
+ * words, so title matches rank first, and equally relevant posts come newest first (the highest
+ * ids, as on SQLite, so both stores answer the same posts); the excerpt comes from the body when the
+ * body matches.
  */
 export async function searchRows(q: Queryable, words: string[], limit: number): Promise<SearchRow[]> {
   // Ranking first, excerpts after: ts_headline then runs for the hits shown, not for every match.
@@ -208,12 +210,12 @@ export async function searchRows(q: Queryable, words: string[], limit: number): 
           top AS (
             SELECT ${POST}, ts_rank(p.search, query.q) AS rank
               FROM posts p, query WHERE p.search @@ query.q
-             ORDER BY rank DESC, p.created_at DESC LIMIT $2)
+             ORDER BY rank DESC, p.id DESC LIMIT $2)
      SELECT top.id, top.title, top.body, top.created_at, top.updated_at, top.audio_file, top.audio_duration, top.audio_waveform,
             ts_headline('velmora_search', top.body, query.q, $3) AS body_snippet,
             ts_headline('velmora_search', top.title, query.q, $3) AS title_snippet
        FROM top, query
-      ORDER BY top.rank DESC, top.created_at DESC`,
+      ORDER BY top.rank DESC, top.id DESC`,
     [tsQuery(words), limit, HEADLINE],
   );
   return found.map(({ body_snippet, title_snippet, ...post }) => ({
