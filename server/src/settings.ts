@@ -39,7 +39,10 @@ export type Settings = {
   codeSecret: string | null;
   seedDemo: boolean;
   sessionIdleDays: number;
+  /** Requests per client address to the sign-in routes per window. */
   authRateLimitMax: number;
+  /** Requests per client address and e-mail address to `/auth/start` and `/auth/request-code` per window. */
+  authAddressRateLimitMax: number;
   authRateLimitWindowMinutes: number;
   logLevel: string;
   trustProxy: TrustProxy;
@@ -161,7 +164,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codeSecret: textSetting(env, 'CODE_SECRET'),
     seedDemo: env.SEED_DEMO === '1' || env.SEED_DEMO === 'true',
     sessionIdleDays: intSetting(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
-    authRateLimitMax: intSetting(env, 'AUTH_RATE_LIMIT', 100, 1, 1_000_000),
+    authRateLimitMax: intSetting(env, 'AUTH_RATE_LIMIT', 1000, 1, 1_000_000),
+    authAddressRateLimitMax: intSetting(env, 'AUTH_ADDRESS_RATE_LIMIT', 20, 1, 1_000_000),
     authRateLimitWindowMinutes: intSetting(env, 'AUTH_RATE_WINDOW_MINUTES', 15, 1, 24 * 60),
     logLevel: logLevel(env),
     trustProxy: trustProxySetting(env),

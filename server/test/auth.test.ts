@@ -3,10 +3,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { hashCode } from '../src/secrets';
-import { ADMIN, startServer, type TestServer } from './helpers';
+import { loadSettings } from '../src/settings';
+import { ADMIN, requestFrom, startServer, type TestServer } from './helpers';
 import { ON_POSTGRES } from './support/database';
 
 const MINUTE = 60_000;
+
+async function count(server: TestServer, table: string): Promise<number> {
+  return Number((await server.sql<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0].n);
+}
 
 describe('sign-in by code', () => {
   let server: TestServer;
@@ -227,6 +232,73 @@ describe('sign-in failures outside the code rules', () => {
       const limited = await server.request('POST', '/auth/start', { body: { email: 'x@example.de' } });
       assert.deepEqual([limited.status, limited.json], [429, { error: 'rate_limited' }]);
       assert.equal((await server.request('GET', '/legal/terms?lang=de')).status, 200, 'other routes unaffected');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('sign-in budgets', () => {
+  const DEFAULTS = loadSettings({});
+  const post = (server: TestServer, from: string, route: string, body: unknown, token?: string) =>
+    requestFrom(server.url, from, 'POST', route, body, token ? { authorization: `Bearer ${token}` } : {});
+  const signInFrom = async (server: TestServer, from: string, email: string) => {
+    const started = await post(server, from, '/auth/start', { email });
+    const asked = await post(server, from, '/auth/request-code', { email, firstName: 'N', locale: 'de' });
+    const verified = await post(server, from, '/auth/verify', { email, code: server.lastCode(email) });
+    return { statuses: [started.status, asked.status, verified.status], token: verified.json?.token as string | undefined };
+  };
+
+  it('signs in many members behind one client address with the default budgets', async () => {
+    const server = await startServer({ authRateLimitMax: DEFAULTS.authRateLimitMax, authAddressRateLimitMax: DEFAULTS.authAddressRateLimitMax });
+    try {
+      // One carrier address, 120 members, each start, request-code and verify within one window.
+      for (let m = 0; m < 120; m++) {
+        const { statuses } = await signInFrom(server, '127.0.0.1', `nat${m}@example.de`);
+        assert.deepEqual(statuses, [200, 200, 200], `member ${m}`);
+      }
+      assert.equal(await count(server, 'members'), 120);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('limits one client asking about one address, and the client as a whole, separately', async () => {
+    const server = await startServer({ authRateLimitMax: 12, authAddressRateLimitMax: 4 });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i++) statuses.push((await post(server, '127.0.0.1', '/auth/start', { email: 'ziel@example.de' })).status);
+      assert.deepEqual(statuses, [200, 200, 200, 200, 429, 429]);
+      // The same address spelled otherwise is the same address.
+      const respelled = await post(server, '127.0.0.1', '/auth/request-code', { email: ' ZIEL@example.de', firstName: 'Z' });
+      assert.deepEqual([respelled.status, respelled.json], [429, { error: 'rate_limited' }]);
+      assert.deepEqual(server.outbox(), [], 'no code went out');
+      // Another address from this client, and this address from another client, still get through.
+      assert.equal((await post(server, '127.0.0.1', '/auth/start', { email: 'andere@example.de' })).status, 200);
+      assert.equal((await post(server, '127.0.0.2', '/auth/start', { email: 'ziel@example.de' })).status, 200);
+      // Many addresses from one client run into the client's budget: 12 requests in all.
+      const more: number[] = [];
+      for (let i = 0; i < 6; i++) more.push((await post(server, '127.0.0.1', '/auth/start', { email: `viele${i}@example.de` })).status);
+      assert.deepEqual(more, [200, 200, 200, 200, 429, 429]);
+      const keys = (await server.sql<{ key: string }>('SELECT key FROM request_counts')).map((row) => row.key);
+      assert.ok(!keys.some((key) => key.includes('@')), 'no address in the counts');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('signs out, dropping the session and its push token, with the sign-in budget used up', async () => {
+    const server = await startServer({ authRateLimitMax: 3 });
+    try {
+      const { token } = await signInFrom(server, '127.0.0.1', 'weg@example.de');
+      await server.request('POST', '/me/push-token', { token, body: { token: 'ExponentPushToken[weg]', platform: 'android' } });
+      const spent = await post(server, '127.0.0.1', '/auth/start', { email: 'weg@example.de' });
+      assert.deepEqual([spent.status, spent.json], [429, { error: 'rate_limited' }]);
+      const out = await post(server, '127.0.0.1', '/auth/logout', { pushToken: 'ExponentPushToken[weg]' }, token);
+      assert.deepEqual([out.status, out.json], [200, { ok: true }]);
+      assert.deepEqual((await server.request('GET', '/me', { token })).json, { error: 'unauthorized' });
+      assert.equal(await count(server, 'push_tokens'), 0);
+      assert.equal(await count(server, 'sessions'), 0);
     } finally {
       await server.close();
     }

@@ -52,6 +52,7 @@ export async function startServer(
       host: '127.0.0.1',
       adminEmails: new Set([ADMIN]),
       authRateLimitMax: 10_000,
+      authAddressRateLimitMax: 10_000,
       reserveBytes: 64 * 1024,
       // Two search threads: searches still cross connections, without a thread per core per test server.
       searchThreads: 2,

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CONSENT_TEXT_VERSION, DEVICE_LABEL_MAX } from '../consent';
 import type { AppContext } from '../context';
 import { isValidEmail, normalizeEmail } from '../email';
@@ -33,8 +34,10 @@ export function validEmail(raw: string): string {
 }
 
 /**
- * The per-client request budget of the sign-in routes. Every route that mails codes takes this
- * hook; they share one count per client, since the store's key is the client alone.
+ * The per-client request budget of the sign-in routes, wide enough for many members behind one
+ * address (a carrier's NAT, an office). Every route that mails codes takes this hook; they share one
+ * count per client, since the store's key is the client alone. Sign-out spends none of it: it must
+ * always get through.
  */
 export function codeRouteLimit(app: FastifyInstance, ctx: AppContext) {
   return app.rateLimit({
@@ -42,6 +45,29 @@ export function codeRouteLimit(app: FastifyInstance, ctx: AppContext) {
     timeWindow: ctx.settings.authRateLimitWindowMinutes * MINUTE,
     keyGenerator: (request) => clientKey(request.ip),
   });
+}
+
+/** The address in a request counter's key: a digest, so the counts table holds no addresses. */
+function addressKey(email: string): string {
+  return crypto.createHash('sha256').update(normalizeEmail(email)).digest('hex').slice(0, 32);
+}
+
+/**
+ * The budget of one client for one e-mail address, for the routes whose body names an address:
+ * one attacker at one address spends it on a member long before the client's budget. A preHandler,
+ * since the key needs the validated body (and a second limiter through app.rateLimit would not run
+ * in a request the first one has seen).
+ */
+export function codeAddressLimit(app: FastifyInstance, ctx: AppContext) {
+  const limit = app.createRateLimit({
+    max: ctx.settings.authAddressRateLimitMax,
+    timeWindow: ctx.settings.authRateLimitWindowMinutes * MINUTE,
+    keyGenerator: (request) => `${clientKey(request.ip)} ${addressKey((request.body as { email: string }).email)}`,
+  });
+  return async (request: FastifyRequest) => {
+    const checked = await limit(request);
+    if (!checked.isAllowed && checked.isExceeded) throw new HttpError(429, 'rate_limited');
+  };
 }
 
 /**
@@ -63,12 +89,15 @@ function deviceLabel(raw: string | undefined): string {
 }
 
 export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  // One budget per client address across every /auth route, on top of the per-address limits.
-  app.addHook('onRequest', codeRouteLimit(app, ctx));
+  // Two budgets on top of the per-address mail limits; see codeRouteLimit and codeAddressLimit.
+  const perClient = codeRouteLimit(app, ctx);
+  const perClientAndAddress = codeAddressLimit(app, ctx);
 
   app.post<{ Body: { email: string } }>(
     '/auth/start',
     {
+      onRequest: perClient,
+      preHandler: perClientAndAddress,
       schema: {
         body: { type: 'object', required: ['email'], additionalProperties: false, properties: { email: emailField } },
       },
@@ -82,6 +111,8 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
   app.post<{ Body: { email: string; locale?: Locale; firstName?: string; marketingConsent?: boolean } }>(
     '/auth/request-code',
     {
+      onRequest: perClient,
+      preHandler: perClientAndAddress,
       schema: {
         body: {
           type: 'object',
@@ -153,6 +184,7 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
   app.post<{ Body: { email: string; code: string; deviceLabel?: string } }>(
     '/auth/verify',
     {
+      onRequest: perClient,
       schema: {
         body: {
           type: 'object',

@@ -6,7 +6,7 @@ import { DELETION_PAGE_CSP, deletionPage, pageLanguage } from '../deletionPage';
 import { HttpError } from '../errors';
 import { codesMatch, hashCode, newCode } from '../secrets';
 import type { Locale } from '../store';
-import { CODE_LIFETIME, codeRouteLimit, emailField, localeField, MAX_WRONG_TRIES, reserveCodeSend, validEmail } from './auth';
+import { CODE_LIFETIME, codeAddressLimit, codeRouteLimit, emailField, localeField, MAX_WRONG_TRIES, reserveCodeSend, validEmail } from './auth';
 
 /**
  * The public page where a member deletes the account without the app, and its two endpoints.
@@ -15,6 +15,7 @@ import { CODE_LIFETIME, codeRouteLimit, emailField, localeField, MAX_WRONG_TRIES
  */
 export async function deletionRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const limit = codeRouteLimit(app, ctx);
+  const addressLimit = codeAddressLimit(app, ctx);
 
   app.get<{ Querystring: { lang?: string } }>(
     '/account/delete',
@@ -38,6 +39,7 @@ export async function deletionRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
     '/account/delete/code',
     {
       onRequest: limit,
+      preHandler: addressLimit,
       schema: {
         body: {
           type: 'object',
