@@ -271,8 +271,8 @@ describe('the Android release build', { concurrency: true }, () => {
         },
         {
           fault: 'a drawable XML naming a missing resource',
-          breaks: edit('res/mipmap-anydpi-v26/ic_launcher.xml', '@mipmap/ic_launcher_monochrome', '@mipmap/ic_launcher_mono'),
-          caught: /resource mipmap\/ic_launcher_mono \(aka app\.velmora:mipmap\/ic_launcher_mono\) not found/,
+          breaks: edit('res/drawable/rn_edit_text_material.xml', '@drawable/abc_textfield_activated_mtrl_alpha', '@drawable/abc_textfield_activated'),
+          caught: /rn_edit_text_material\.xml:\d+: error: resource drawable\/abc_textfield_activated \(aka app\.velmora:drawable\/abc_textfield_activated\) not found/,
         },
         {
           fault: 'a duplicate app_name',
