@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Expo, type ExpoPushMessage } from 'expo-server-sdk';
+import { Agent } from 'undici';
 import type { AnnouncementTexts, Locale } from './store';
 
 export type PostNotice = { postId: number; title: string; body: string; hasAudio: boolean; imageCount: number };
@@ -8,8 +9,11 @@ export type PostNotice = { postId: number; title: string; body: string; hasAudio
 export type PushMessage = { to: string; title: string; body: string; data: { postId: number } };
 
 export interface PushSender {
-  /** Delivers the messages; resolves with the tokens the push service says are gone for good. */
-  send(messages: PushMessage[]): Promise<string[]>;
+  /**
+   * Delivers the messages; resolves with the tokens the push service says are gone for good. Once
+   * `signal` aborts, no request of this send may still reach the push service: they are cancelled.
+   */
+  send(messages: PushMessage[], options?: { signal?: AbortSignal }): Promise<string[]>;
 }
 
 const BODY_CHARS = 120;
@@ -53,9 +57,9 @@ export function logPushSender(dataDir: string, now: () => number): PushSender {
 }
 
 export function expoPushSender(accessToken: string | null): PushSender {
-  const expo = new Expo(accessToken ? { accessToken } : {});
   return {
-    async send(messages) {
+    async send(messages, { signal } = {}) {
+      signal?.throwIfAborted();
       const gone: string[] = [];
       const valid: ExpoPushMessage[] = [];
       for (const message of messages) {
@@ -63,16 +67,27 @@ export function expoPushSender(accessToken: string | null): PushSender {
         if (!Expo.isExpoPushToken(message.to)) continue;
         valid.push({ ...message, sound: 'default', channelId: 'default', priority: 'high' });
       }
-      // A request that fails throws: the outbox keeps the messages and tries them again later.
-      for (const chunk of expo.chunkPushNotifications(valid)) {
-        const tickets = await expo.sendPushNotificationsAsync(chunk);
-        tickets.forEach((ticket, index) => {
-          if (ticket.status === 'error' && ticket.details?.error === 'DeviceNotRegistered') {
-            gone.push(String(chunk[index].to));
-          }
-        });
+      // The send's own connections: destroying them at the signal cancels the request in flight and
+      // fails any retry the client library would still make.
+      const agent = new Agent();
+      const cancel = () => void agent.destroy(signal?.reason instanceof Error ? signal.reason : null).catch(() => {});
+      signal?.addEventListener('abort', cancel, { once: true });
+      const expo = new Expo({ ...(accessToken ? { accessToken } : {}), httpAgent: agent });
+      try {
+        // A request that fails throws: the outbox keeps the messages and tries them again later.
+        for (const chunk of expo.chunkPushNotifications(valid)) {
+          const tickets = await expo.sendPushNotificationsAsync(chunk);
+          tickets.forEach((ticket, index) => {
+            if (ticket.status === 'error' && ticket.details?.error === 'DeviceNotRegistered') {
+              gone.push(String(chunk[index].to));
+            }
+          });
+        }
+        return gone;
+      } finally {
+        signal?.removeEventListener('abort', cancel);
+        if (!agent.destroyed) void agent.close().catch(() => {});
       }
-      return gone;
     },
   };
 }

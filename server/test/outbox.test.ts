@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import type pg from 'pg';
 import { buildApp, type App } from '../src/app';
 import type { PushMessage, PushSender } from '../src/push';
+import type { OutboxOptions } from '../src/pushOutbox';
 import { testDatabase } from './support/database';
 import { until } from './support/wait';
 
@@ -35,16 +37,20 @@ function pushService() {
   };
 }
 
-async function withStorage(run: (open: (push: PushSender, now: () => number) => Promise<App>) => Promise<void>) {
+type Open = (push: PushSender, now: () => number, outbox?: OutboxOptions) => Promise<App>;
+
+async function withStorage(run: (open: Open) => Promise<void>) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-outbox-'));
   const database = await testDatabase();
   try {
-    await run((push, now) =>
+    await run((push, now, outbox = { chunkSize: 10, leaseMs: 60_000, pollMs: 60_000 }) =>
       buildApp({
         env: {},
         now,
         push,
-        outbox: { chunkSize: 10, leaseMs: 60_000, pollMs: 60_000 },
+        outbox,
+        // Later instances join the first one's folder, as workers do.
+        worker: fs.existsSync(path.join(dataDir, 'media')),
         settings: { dataDir, databaseUrl: database.url, port: 0 },
       }),
     );
@@ -134,6 +140,87 @@ describe('push outbox', () => {
           assert.equal(await app.store.countQueuedAnnouncements(), attempt < 5 ? 3 : 0);
           time += 60_000;
         }
+      } finally {
+        await app.close();
+      }
+    });
+  });
+  it('sends each message once when the push service is slower than the lease, with two instances at work', async () => {
+    await withStorage(async (open) => {
+      const sent: string[] = [];
+      let calls = 0;
+      let firstSettled!: Promise<void>;
+      // The first request hangs for three leases unless cancelled; later ones answer at once.
+      const slowAtFirst: PushSender = {
+        async send(messages, { signal } = {}) {
+          calls += 1;
+          if (calls === 1) {
+            const answered = new Promise<void>((resolve, reject) => {
+              const timer = setTimeout(resolve, 3 * LEASE);
+              signal?.addEventListener('abort', () => {
+                clearTimeout(timer);
+                reject(signal.reason);
+              });
+            });
+            firstSettled = answered.catch(() => {});
+            await answered;
+          }
+          sent.push(...messages.map((m) => m.to));
+          return [];
+        },
+      };
+      const LEASE = 400;
+      const options = { chunkSize: 100, leaseMs: LEASE, pollMs: 20 };
+      const one = await open(slowAtFirst, Date.now, options);
+      const two = await open(slowAtFirst, Date.now, options);
+      try {
+        await addDevices(one, 50);
+        await one.store.queueAnnouncement(1, TEXTS, Date.now());
+        one.ctx.pushOutbox.kick();
+        await until(() => calls > 0, 'the first send started');
+        await firstSettled;
+        await until(() => sent.length >= 50, 'every message went out', 10_000);
+        await Promise.all([one.ctx.pushOutbox.drain(), two.ctx.pushOutbox.drain()]);
+        assert.equal(await one.store.countQueuedAnnouncements(), 0);
+        assert.equal(sent.length, 50, `${sent.length} messages for 50 devices`);
+        assert.equal(new Set(sent).size, 50);
+      } finally {
+        await two.close();
+        await one.close();
+      }
+    });
+  });
+
+  it('renews the lease of a chunk while its send runs', async () => {
+    await withStorage(async (open) => {
+      let time = 1_000_000;
+      let release: (() => void) | undefined;
+      const held: PushSender = {
+        send: () => new Promise<string[]>((resolve) => (release = () => resolve([]))),
+      };
+      // Lease and timeout in the test clock's milliseconds, which stands still unless moved.
+      const app = await open(held, () => time, { chunkSize: 10, leaseMs: 900, pollMs: 60_000, sendTimeoutMs: 890 });
+      const leaseEnds = async () => {
+        const sql = 'SELECT max(lease_until) AS until FROM push_outbox';
+        const found = app.db ? (app.db.prepare(sql).get() as { until: number }) : (await (app.store as unknown as { pool: pg.Pool }).pool.query(sql)).rows[0];
+        return Number(found.until);
+      };
+      try {
+        await addDevices(app, 3);
+        await app.store.queueAnnouncement(1, TEXTS, time);
+        const draining = app.ctx.pushOutbox.drain();
+        await until(() => release !== undefined, 'the send started');
+        const claimed = await leaseEnds();
+        assert.equal(claimed, time + 900);
+        // The clock moves on during the send, and the lease with it.
+        time += 600;
+        const deadline = Date.now() + 10_000;
+        while ((await leaseEnds()) === claimed && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+        assert.equal(await leaseEnds(), time + 900);
+        time += 400;
+        assert.deepEqual(await app.store.claimAnnouncements(10, time, 900), [], 'nobody else may claim the chunk while its send runs');
+        release!();
+        await draining;
       } finally {
         await app.close();
       }

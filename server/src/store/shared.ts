@@ -54,6 +54,19 @@ export function claimAnnouncements(db: Db, limit: number, now: number, leaseMs: 
     .sort((a, b) => (a as OutboxRow).id - (b as OutboxRow).id) as OutboxRow[];
 }
 
+/**
+ * Moves the lease of rows this caller holds (their lease ends at `leasedUntil`) on to `until`; rows
+ * another caller has claimed since are left alone. Returns how many were renewed.
+ */
+export function renewAnnouncements(db: Db, ids: number[], leasedUntil: number, until: number): number {
+  if (ids.length === 0) return 0;
+  return stmt(db, 'UPDATE push_outbox SET lease_until = ? WHERE lease_until = ? AND id IN (SELECT value FROM json_each(?))').run(
+    until,
+    leasedUntil,
+    JSON.stringify(ids),
+  ).changes;
+}
+
 export function finishAnnouncements(db: Db, ids: number[]): void {
   if (ids.length > 0) stmt(db, 'DELETE FROM push_outbox WHERE id IN (SELECT value FROM json_each(?))').run(JSON.stringify(ids));
 }

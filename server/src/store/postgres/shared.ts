@@ -46,6 +46,15 @@ export async function claimAnnouncements(q: Queryable, limit: number, now: numbe
   return claimed.sort((a, b) => a.id - b.id);
 }
 
+/**
+ * Moves the lease of rows this caller holds (their lease ends at `leasedUntil`) on to `until`; rows
+ * another caller has claimed since are left alone. Returns how many were renewed.
+ */
+export async function renewAnnouncements(q: Queryable, ids: number[], leasedUntil: number, until: number): Promise<number> {
+  if (ids.length === 0) return 0;
+  return changes(q, 'UPDATE push_outbox SET lease_until = $3 WHERE lease_until = $2 AND id = ANY($1::bigint[])', [ids, leasedUntil, until]);
+}
+
 export async function finishAnnouncements(q: Queryable, ids: number[]): Promise<void> {
   if (ids.length > 0) await changes(q, 'DELETE FROM push_outbox WHERE id = ANY($1::bigint[])', [ids]);
 }
