@@ -35,6 +35,34 @@ export function isMediaName(name: string): boolean {
   return NAME_PATTERN.test(name);
 }
 
+/**
+ * Widths of the smaller copies of a photo, for screens that draw it smaller than it was taken: the
+ * search thumbnail, a phone's card, a tablet's card and the viewer. A photo gets the ones narrower
+ * than itself.
+ */
+export const VARIANT_WIDTHS = [160, 640, 1080] as const;
+
+const VARIANT_PATTERN = /^([0-9a-f]{40})-w(\d{1,4})\.jpg$/;
+
+/** The copy of photo `name` at `width`: `<name>-w<width>.jpg`, beside the original. */
+export function variantName(name: string, width: number): string {
+  if (!isMediaName(name) || !name.endsWith('.jpg')) throw new Error(`not a photo name: ${name}`);
+  return `${name.slice(0, -'.jpg'.length)}-w${width}.jpg`;
+}
+
+/** The photo and width a copy's name stands for; null for any other name or width. */
+export function parseVariantName(name: string): { original: string; width: number } | null {
+  const match = VARIANT_PATTERN.exec(name);
+  if (!match) return null;
+  const width = Number(match[2]);
+  return (VARIANT_WIDTHS as readonly number[]).includes(width) ? { original: `${match[1]}.jpg`, width } : null;
+}
+
+/** The copies a photo of this width offers. */
+export function variantWidths(width: number): number[] {
+  return VARIANT_WIDTHS.filter((w) => w < width);
+}
+
 export function mediaPath(mediaDir: string, name: string): string {
   if (!isMediaName(name)) throw new Error(`not a media file name: ${name}`);
   return path.join(mediaDir, name);
@@ -152,19 +180,24 @@ export async function importMediaFile(mediaDir: string, kind: MediaKind, file: s
   return name;
 }
 
-/** Removes the files of an edit or a deletion, also where they were still pending. */
+/** Removes the files of an edit or a deletion, also where they were still pending, with a photo's copies. */
 export async function removeMediaFiles(mediaDir: string, names: string[]): Promise<void> {
   await Promise.all(
     names
       .filter(isMediaName)
-      .flatMap((name) => [mediaPath(mediaDir, name), pendingPath(mediaDir, name)])
+      .flatMap((name) => [
+        mediaPath(mediaDir, name),
+        pendingPath(mediaDir, name),
+        ...(name.endsWith('.jpg') ? VARIANT_WIDTHS.map((width) => path.join(mediaDir, variantName(name, width))) : []),
+      ])
       .map((file) => fs.promises.rm(file, { force: true })),
   );
 }
 
 /**
  * Brings the media folder in line with the database after a crash: a pending upload whose post was
- * committed gets its name, every other pending file and every file no post refers to is removed.
+ * committed gets its name, every other pending file and every file no post refers to is removed
+ * (a photo's copies go with their photo).
  * `referenced` must be read before the call. Files written after `writtenBefore` are not removed:
  * while other processes share the folder, a recent file may be an upload still on its way. Finishing
  * needs no such care (the post is committed, so its file is complete), and happens whatever its age.
@@ -185,7 +218,7 @@ export async function sweepMedia(
       finished++;
       continue;
     }
-    if (pendingOf === null && referenced.has(file)) continue;
+    if (pendingOf === null && (referenced.has(file) || referenced.has(parseVariantName(file)?.original ?? ''))) continue;
     if (writtenBefore !== Infinity) {
       const stat = await fs.promises.stat(path.join(mediaDir, file)).catch(() => null);
       if (!stat || stat.mtimeMs >= writtenBefore) continue;

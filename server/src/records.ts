@@ -1,4 +1,5 @@
 import type { AppContext } from './context';
+import { variantWidths } from './media';
 import type { MemberRow, PostRow, SearchRow } from './store';
 
 export type UserRecord = {
@@ -23,7 +24,8 @@ export type PostRecord = {
   id: number;
   title: string;
   body: string;
-  images: { id: number; url: string; width: number; height: number }[];
+  /** `sizes`: the widths of the smaller copies on offer (see `variantName`). */
+  images: { id: number; url: string; width: number; height: number; sizes: number[] }[];
   audio: { url: string; duration: number; waveform: number[] } | null;
   createdAt: string;
   updatedAt: string | null;
@@ -56,6 +58,7 @@ export async function postRecords(
         url: ctx.mediaUrl(image.file),
         width: image.width,
         height: image.height,
+        sizes: variantWidths(image.width),
       })),
       audio: row.audio_file
         ? {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { isMediaName } from '../media';
+import { isMediaName, parseVariantName } from '../media';
 import { allMediaFiles } from '../store';
 
 export type BackupResult = { database: string | null; mediaFiles: number; missing: string[] };
@@ -50,7 +50,8 @@ export async function backupDataDir(
 
   let mediaFiles = 0;
   for (const name of fs.existsSync(mediaDir) ? fs.readdirSync(mediaDir) : []) {
-    if (!isMediaName(name)) continue;
+    // A photo's smaller copies come along, so a restored server need not make them again.
+    if (!isMediaName(name) && !parseVariantName(name)) continue;
     try {
       await fs.promises.copyFile(path.join(mediaDir, name), path.join(target, 'media', name));
       mediaFiles += 1;

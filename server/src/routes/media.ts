@@ -1,8 +1,10 @@
+import fs from 'node:fs';
 import send, { type SendOptions } from '@fastify/send';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { notFound } from '../errors';
-import { finishReferenced, isMediaName } from '../media';
+import { finishReferenced, isMediaName, mediaPath, parseVariantName, variantName } from '../media';
+import { ensureVariant } from '../variants';
 
 const CONTENT_TYPES: Record<string, string> = { jpg: 'image/jpeg', m4a: 'audio/mp4' };
 
@@ -23,17 +25,24 @@ const SEND_OPTIONS: SendOptions = {
  * Media files by name. The name is checked against the one pattern the store hands out and then
  * opened directly, so a request costs the same however many files the folder holds. Only files a
  * post refers to are served: nothing placed in the folder by other means, and no upload before its
- * post is committed.
+ * post is committed. A photo's smaller copies (`<name>-w640.jpg`) are made on their first request.
  */
 export async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const serve = async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
-    const { name } = request.params;
-    if (!isMediaName(name) || !(await ctx.store.isMediaReferenced(name))) throw notFound();
-    const options = { ...SEND_OPTIONS, root: ctx.mediaDir };
-    let result = await send(request.raw, `/${name}`, options);
+    const variant = parseVariantName(request.params.name);
+    const original = variant ? variant.original : request.params.name;
+    if (!isMediaName(original) || !(await ctx.store.isMediaReferenced(original))) throw notFound();
     // A committed post whose files are still pending: served now rather than after the process
     // that stored it (or a sweep, if that process died) gets to them.
-    if (result.type === 'error' && result.statusCode === 404 && (await finishReferenced(ctx.mediaDir, name))) {
+    const present = async () => fs.existsSync(mediaPath(ctx.mediaDir, original)) || (await finishReferenced(ctx.mediaDir, original));
+    let name = original;
+    if (variant && (await present())) {
+      // A photo that cannot be made smaller (damaged, or too large to decode) is served as it is.
+      if (await ensureVariant(ctx.mediaDir, original, variant.width)) name = variantName(original, variant.width);
+    }
+    const options = { ...SEND_OPTIONS, root: ctx.mediaDir };
+    let result = await send(request.raw, `/${name}`, options);
+    if (result.type === 'error' && result.statusCode === 404 && (await present())) {
       result = await send(request.raw, `/${name}`, options);
     }
     if (result.type !== 'file') {
