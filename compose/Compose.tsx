@@ -6,6 +6,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Switch, TextInp
 import Animated, { FadeIn, FadeOut, LinearTransition } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { photoUrl } from '../core/endpoints';
 import { usePost, useStats } from '../core/queries';
 import { useT } from '../core/settings';
 import type { PickedImage, VoiceDraft } from '../core/types';
@@ -204,7 +205,7 @@ export default function Compose() {
             {kept.map((image, index) => (
               <Thumb
                 key={`kept-${image.id}`}
-                uri={image.url}
+                uri={photoUrl(image, THUMB)}
                 label={t('post.photo', { n: index + 1, total: kept.length + draft.picked.length })}
                 testID={`compose-kept-${image.id}`}
                 onRemove={() => removeKept(image.id)}

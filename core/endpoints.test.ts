@@ -42,3 +42,19 @@ it('fetchPost gives the answer’s post', async () => {
   loopback.handle(() => ({ body: { post: { id: 8, title: 't' } } }));
   await expect(endpoints.fetchPost(8)).resolves.toEqual({ id: 8, title: 't' });
 });
+
+describe('photoUrl', () => {
+  const image = { url: 'https://api.test/media/ab.jpg', sizes: [1080, 160, 640] };
+  it.each<[string, typeof image | { url: string; sizes?: number[] }, number, number, string]>([
+    ['a search thumbnail on a dense phone', image, 56, 2.625, 'https://api.test/media/ab-w160.jpg'],
+    ['a card on a phone', image, 380, 2.625, 'https://api.test/media/ab-w1080.jpg'],
+    ['a card exactly at a copy', image, 320, 2, 'https://api.test/media/ab-w640.jpg'],
+    ['one pixel more than a copy', image, 320.5, 2, 'https://api.test/media/ab-w1080.jpg'],
+    ['wider than every copy', image, 680, 2.625, image.url],
+    ['a width not yet measured', image, 0, 2.625, image.url],
+    ['a photo without copies', { url: 'https://api.test/media/cd.jpg', sizes: [] }, 56, 2, 'https://api.test/media/cd.jpg'],
+    ['an older record without sizes', { url: 'https://api.test/media/cd.jpg' }, 56, 2, 'https://api.test/media/cd.jpg'],
+  ])('%s', (_, photo, width, ratio, expected) => {
+    expect(endpoints.photoUrl(photo, width, ratio)).toBe(expected);
+  });
+});

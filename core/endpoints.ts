@@ -1,3 +1,5 @@
+import { PixelRatio } from 'react-native';
+
 import { api, API_URL, authHeaders, download, upload, type UploadPart } from './api';
 import type {
   AdminStats,
@@ -7,6 +9,7 @@ import type {
   LegalDoc,
   LegalDocument,
   Post,
+  PostImage,
   SearchAnswer,
   User,
 } from './types';
@@ -109,6 +112,18 @@ export async function createPost(
 export async function updatePost(id: number, edit: PostEdit, signal?: AbortSignal): Promise<Post | undefined> {
   const answer = await api<{ post?: Post }>(`/posts/${id}`, { method: 'PATCH', body: edit, signal });
   return answer?.post;
+}
+
+/**
+ * The address of the smallest copy of a photo that is at least as wide as it is drawn on this
+ * screen (`drawnWidth` in layout points times the pixel density); the original when no copy is
+ * that wide, or the width is not known yet.
+ */
+export function photoUrl(image: Pick<PostImage, 'url' | 'sizes'>, drawnWidth: number, pixelRatio = PixelRatio.get()): string {
+  const needed = Math.ceil(drawnWidth * pixelRatio);
+  if (!(needed > 0) || !image.sizes?.length || !/\.jpg$/.test(image.url)) return image.url;
+  const width = [...image.sizes].sort((a, b) => a - b).find((size) => size >= needed);
+  return width === undefined ? image.url : image.url.replace(/\.jpg$/, `-w${width}.jpg`);
 }
 
 const SUBSCRIBERS_CSV = '/admin/subscribers.csv';

@@ -5,6 +5,8 @@ export type PostImage = {
   url: string;
   width?: number;
   height?: number;
+  /** Widths of the smaller copies the server offers (see `photoUrl`). */
+  sizes?: number[];
 };
 
 export type PostAudio = {

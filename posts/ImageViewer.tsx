@@ -3,6 +3,7 @@ import { Dimensions, Modal, Platform, Pressable, ScrollView, StyleSheet } from '
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { photoUrl } from '../core/endpoints';
 import { useT } from '../core/settings';
 import type { PostImage } from '../core/types';
 import { Icon } from '../ui/Icon';
@@ -58,7 +59,8 @@ export function ImageViewer({ images, index, onClose }: ImageViewerProps) {
               <ZoomablePhoto
                 key={image.id}
                 testID={`image-viewer-page-${i}`}
-                uri={image.url}
+                uri={photoUrl(image, width)}
+                fullUri={image.url}
                 recyclingKey={String(image.id)}
                 width={width}
                 height={height}

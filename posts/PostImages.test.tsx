@@ -1,11 +1,13 @@
 import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Dimensions, StyleSheet } from 'react-native';
+import { Image } from 'expo-image';
+import { Dimensions, PixelRatio, StyleSheet } from 'react-native';
 
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { dictionaries } from '../core/dictionaries';
+import { photoUrl } from '../core/endpoints';
 import { SettingsProvider } from '../core/settings';
 import { renderSettled } from '../test/render';
 import { deviceLocale } from '../test/devices/locale';
@@ -18,6 +20,7 @@ const renderWithSettings = (ui: React.ReactElement) => renderSettled(ui, { wrapp
 beforeEach(() => {
   deviceLocale.reset();
 });
+afterEach(() => jest.restoreAllMocks());
 
 const photo = (id: number, width = 1200, height = 900) => ({ id, url: `http://x/${id}.jpg`, width, height });
 
@@ -53,6 +56,18 @@ describe('PostImages', () => {
     expect(current()).toBe(1);
   });
 
+  it('loads the smallest copy as wide as the strip is drawn, and the original once zoomed in the viewer', async () => {
+    jest.spyOn(PixelRatio, 'get').mockReturnValue(2.625);
+    const sized = { ...photo(1, 1800, 1200), sizes: [160, 640, 1080] };
+    await renderWithSettings(<PostImages images={[sized]} />);
+    const strip = screen.UNSAFE_getByProps({ horizontal: true });
+    const shown = () => screen.getByTestId('post-images-photo-0').findByType(Image).props.source.uri;
+    fireEvent(strip, 'layout', { nativeEvent: { layout: { width: 200, height: 133, x: 0, y: 0 } } });
+    expect(shown()).toBe('http://x/1-w640.jpg');
+    fireEvent(strip, 'layout', { nativeEvent: { layout: { width: 380, height: 253, x: 0, y: 0 } } });
+    expect(shown()).toBe('http://x/1-w1080.jpg');
+  });
+
   it('opens the viewer on the tapped photo and closes it again', async () => {
     await renderWithSettings(<PostImages images={[photo(1), photo(2), photo(3)]} />);
     expect(screen.queryByTestId('image-viewer-page-0')).toBeNull();
@@ -80,8 +95,9 @@ describe('ImageViewer zoom', () => {
     expect(clampPan(50, 1, 400)).toBe(0);
   });
 
-  it('a pinch zooms the photo and stops paging until it is back at 1×', async () => {
-    await renderWithSettings(<PostImages images={[photo(1), photo(2)]} />);
+  it('a pinch zooms the photo, shows the original and stops paging until it is back at 1×', async () => {
+    jest.spyOn(PixelRatio, 'get').mockReturnValue(1);
+    await renderWithSettings(<PostImages images={[photo(1), { ...photo(2, 1800, 1200), sizes: [160, 640, 1080] }]} />);
     fireEvent.press(screen.getByTestId('post-images-photo-1'));
     const viewerScroller = () => screen.UNSAFE_getAllByProps({ pagingEnabled: true }).pop()!;
     const pinch = (to: number) =>
@@ -94,11 +110,17 @@ describe('ImageViewer zoom', () => {
         ]),
       );
 
+    const shown = () => screen.getByTestId('image-viewer-page-1-content').findByType(Image).props.source.uri;
+    const fitted = photoUrl({ url: 'http://x/2.jpg', sizes: [160, 640, 1080] }, Dimensions.get('window').width);
+    expect(fitted).toMatch(/-w\d+\.jpg$/);
     expect(viewerScroller().props.scrollEnabled).toBe(true);
+    expect(shown()).toBe(fitted);
     pinch(6);
     expect(viewerScroller().props.scrollEnabled).toBe(false);
+    expect(shown()).toBe('http://x/2.jpg');
     pinch(0.1);
     expect(viewerScroller().props.scrollEnabled).toBe(true);
+    expect(shown()).toBe(fitted);
   });
 });
 

@@ -9,8 +9,10 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  useWindowDimensions,
 } from 'react-native';
 
+import { photoUrl } from '../core/endpoints';
 import { useT } from '../core/settings';
 import type { PostImage } from '../core/types';
 import { Radius, Space, useTheme } from '../ui/theme';
@@ -26,6 +28,8 @@ export function PostImages({ images, testID = 'post-images' }: PostImagesProps) 
   const [open, setOpen] = useState<number | null>(null);
   const [page, setPage] = useState(0);
   const [width, setWidth] = useState(0);
+  // Until the strip is laid out, the window's width stands in for it: never narrower than the strip.
+  const window = useWindowDimensions();
 
   if (images.length === 0) return null;
 
@@ -64,7 +68,7 @@ export function PostImages({ images, testID = 'post-images' }: PostImagesProps) 
             style={{ width: width || undefined, aspectRatio: ratio }}
           >
             <Image
-              source={{ uri: image.url }}
+              source={{ uri: photoUrl(image, width || window.width) }}
               recyclingKey={String(image.id)}
               contentFit="cover"
               transition={250}

@@ -6,7 +6,9 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { MIN_ZOOM, clampPan, clampZoom } from './images';
 
 export type ZoomablePhotoProps = {
+  /** The photo in the size that fills the screen; `fullUri`, the original, once it is zoomed. */
   uri: string;
+  fullUri?: string;
   recyclingKey: string;
   width: number;
   height: number;
@@ -74,6 +76,7 @@ class Zoom {
  */
 export function ZoomablePhoto({
   uri,
+  fullUri,
   recyclingKey,
   width,
   height,
@@ -123,7 +126,9 @@ export function ZoomablePhoto({
           style={[styles.content, { transform: [{ translateX: zoom.x }, { translateY: zoom.y }, { scale: zoom.scale }] }]}
         >
           <Image
-            source={{ uri }}
+            // The fitted copy stays on screen while the original loads.
+            source={{ uri: zoomed && fullUri ? fullUri : uri }}
+            placeholder={zoomed && fullUri ? { uri } : undefined}
             recyclingKey={recyclingKey}
             contentFit="contain"
             accessibilityLabel={accessibilityLabel}

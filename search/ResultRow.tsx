@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { photoUrl } from '../core/endpoints';
 import { relativeTime } from '../core/format';
 import { useSettings } from '../core/settings';
 import type { Post } from '../core/types';
@@ -38,7 +39,7 @@ export function ResultRow({ post, first, last }: ResultRowProps) {
       <View style={[styles.thumb, { backgroundColor: theme.accentSoft }]}>
         {photo ? (
           <Image
-            source={{ uri: photo.url }}
+            source={{ uri: photoUrl(photo, THUMB_SIZE) }}
             contentFit="cover"
             style={StyleSheet.absoluteFill}
             recyclingKey={photo.url}

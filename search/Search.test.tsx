@@ -178,7 +178,7 @@ it('returns to the hint after the cancel button, keeping the hits until the empt
 
 it('titles and marks each kind of hit: photo, voice message, text only', async () => {
   answers.Mai = [
-    hit(1, { title: '', images: [{ id: 5, url: 'https://media.test/a.jpg', width: 4, height: 3 }] }),
+    hit(1, { title: '', images: [{ id: 5, url: 'https://media.test/a.jpg', width: 1800, height: 1200, sizes: [160, 640, 1080] }] }),
     hit(2, { title: '', audio: { url: 'a.m4a', duration: 3, waveform: [] } }),
     hit(3, { title: '' }),
   ];
@@ -202,7 +202,8 @@ it('titles and marks each kind of hit: photo, voice message, text only', async (
       .findAll((node) => typeof node.props.name?.android === 'string' || typeof node.props.source?.uri === 'string')
       .map((node) => node.props.name?.android ?? node.props.source.uri)
       .filter((value, index, all) => all.indexOf(value) === index);
-  expect(thumb(1)).toEqual(['https://media.test/a.jpg']);
+  // The smallest copy of the photo will do for a thumbnail.
+  expect(thumb(1)).toEqual(['https://media.test/a-w160.jpg']);
   expect(thumb(2)).toEqual(['graphic_eq']);
   expect(thumb(3)).toEqual(['notes']);
 });
