@@ -221,6 +221,8 @@ export type LaunchOptions = {
   colorScheme?: 'light' | 'dark';
   args?: string[];
   viewport?: { width: number; height: number };
+  /** Device pixels per layout pixel, as a phone's screen has (2.625 on many Android phones). */
+  deviceScaleFactor?: number;
 };
 
 export async function launch(
@@ -244,6 +246,7 @@ export async function launch(
     locale: options.locale ?? 'de-DE',
     colorScheme: options.colorScheme ?? 'light',
     viewport: options.viewport ?? { width: 412, height: 860 },
+    deviceScaleFactor: options.deviceScaleFactor,
     timezoneId: 'Europe/Berlin',
     acceptDownloads: true,
   });

@@ -62,6 +62,8 @@ describe('PostImages', () => {
     await renderWithSettings(<PostImages images={[sized]} />);
     const strip = screen.UNSAFE_getByProps({ horizontal: true });
     const shown = () => screen.getByTestId('post-images-photo-0').findByType(Image).props.source.uri;
+    // Nothing is loaded before the strip's width is known.
+    expect(screen.getByTestId('post-images-photo-0').findAllByType(Image)).toHaveLength(0);
     fireEvent(strip, 'layout', { nativeEvent: { layout: { width: 200, height: 133, x: 0, y: 0 } } });
     expect(shown()).toBe('http://x/1-w640.jpg');
     fireEvent(strip, 'layout', { nativeEvent: { layout: { width: 380, height: 253, x: 0, y: 0 } } });

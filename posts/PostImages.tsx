@@ -9,7 +9,6 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  useWindowDimensions,
 } from 'react-native';
 
 import { photoUrl } from '../core/endpoints';
@@ -28,8 +27,6 @@ export function PostImages({ images, testID = 'post-images' }: PostImagesProps) 
   const [open, setOpen] = useState<number | null>(null);
   const [page, setPage] = useState(0);
   const [width, setWidth] = useState(0);
-  // Until the strip is laid out, the window's width stands in for it: never narrower than the strip.
-  const window = useWindowDimensions();
 
   if (images.length === 0) return null;
 
@@ -67,14 +64,17 @@ export function PostImages({ images, testID = 'post-images' }: PostImagesProps) 
             onPress={() => setOpen(index)}
             style={{ width: width || undefined, aspectRatio: ratio }}
           >
-            <Image
-              source={{ uri: photoUrl(image, width || window.width) }}
-              recyclingKey={String(image.id)}
-              contentFit="cover"
-              transition={250}
-              accessibilityLabel={photoLabel(index)}
-              style={[styles.fill, { backgroundColor: theme.fill }]}
-            />
+            {/* Loaded once the strip is measured, in the copy that fits it: a guess would load a second one. */}
+            {width > 0 ? (
+              <Image
+                source={{ uri: photoUrl(image, width) }}
+                recyclingKey={String(image.id)}
+                contentFit="cover"
+                transition={250}
+                accessibilityLabel={photoLabel(index)}
+                style={[styles.fill, { backgroundColor: theme.fill }]}
+              />
+            ) : null}
           </Pressable>
         ))}
       </ScrollView>

@@ -1,5 +1,5 @@
 // Benchmarks: backend throughput and latency, the first screen against a blank app with the bundle
-// sizes, then feed virtualisation in the browser.
+// sizes, then feed virtualisation and the photo bytes of a phone in the browser.
 // Prints figures; nothing here passes or fails on speed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
@@ -21,4 +21,5 @@ if (existsSync(path.join(ROOT, 'e2e', 'feed.bench.ts'))) {
   rmSync(path.join(ROOT, 'dist-web'), { recursive: true, force: true });
   step('feed in the browser', process.execPath, ['--import', 'tsx', 'e2e/feed.bench.ts']);
 }
+step('photo bytes on a phone', process.execPath, ['--import', 'tsx', 'e2e/photos.bench.ts']);
 process.exit(failed ? 1 : 0);
