@@ -56,7 +56,7 @@ async function createPosts(stack: Stack, token: string, titles: string[]): Promi
     form.append('body', 'Wie sich ein Depot über die Jahre entwickelt.');
     form.append('notify', 'false');
     form.append('imageMeta', JSON.stringify([{ width: W, height: H }]));
-    form.append('images', new Blob([jpeg], { type: 'image/jpeg' }), 'photo.jpg');
+    form.append('images', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'photo.jpg');
     const answer = await fetch(`${stack.apiUrl}/posts`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
     if (answer.status !== 201) throw new Error(`creating a post answered ${answer.status}`);
   }
