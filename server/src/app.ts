@@ -26,6 +26,7 @@ import { spaceReserve } from './reserve';
 import { loadCodeSecret } from './secrets';
 import { loadSettings, SERVER_ROOT, type Settings } from './settings';
 import { cutOffStalledBodies } from './slowBodies';
+import { endRequestsOnStop } from './stopping';
 import type { Store } from './store/contract';
 import { openStore } from './store/open';
 
@@ -110,6 +111,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   });
   cutOffStalledBodies(fastify, { windowMs: settings.bodyWindowMs, minBytes: settings.minBodyBytes });
+  const onStop = endRequestsOnStop(fastify, { shortMs: settings.stopShortGraceMs, uploadMs: settings.stopUploadGraceMs });
   const opened = await openStore(
     settings,
     (error) => fastify.log.error({ err: error }, 'search thread failed'),
@@ -245,7 +247,9 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
       clearInterval(pruner);
       // No new chunk is claimed from here on; the one in hand and the running requests finish.
       const outboxStopped = pushOutbox.stop();
+      onStop.stopping();
       await fastify.close();
+      onStop.stopped();
       await outboxStopped;
       ctx.mailer.close();
       await opened.close();

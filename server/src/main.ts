@@ -28,7 +28,7 @@ function stopOnSignal(close: () => Promise<void>) {
 }
 
 async function start() {
-  const { workers } = loadSettings(process.env);
+  const { workers, stopUploadGraceMs } = loadSettings(process.env);
   if (cluster.isWorker) {
     const app = await buildApp({ logger: true, worker: true });
     serveAsWorker(await app.listen(), () => app.close());
@@ -44,7 +44,7 @@ async function start() {
     // connection instead of by each worker.
     const db = app.db ? openDatabase(app.db.name) : null;
     const checkpointer = db ? startCheckpointer(db) : null;
-    const url = await superviseWorkers(workers, { error: (msg) => console.error(msg) }, async () => {
+    const url = await superviseWorkers(workers, { error: (msg) => console.error(msg) }, stopUploadGraceMs, async () => {
       await checkpointer?.stop();
       db?.close();
     });

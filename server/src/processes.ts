@@ -2,8 +2,11 @@ import cluster, { type Worker } from 'node:cluster';
 
 /** A worker that dies this often within a minute is not restarted again: something is wrong with every start. */
 const RESTARTS_PER_MINUTE = 5;
-/** How long the workers get to finish their requests once asked to stop. */
-const STOP_GRACE_MS = 15_000;
+/**
+ * Beyond the workers' own grace (each ends what is left of its requests then): the time a worker
+ * may take to close its database and exit before it is killed.
+ */
+const EXIT_MARGIN_MS = 15_000;
 
 type Log = { error(msg: string): void };
 
@@ -15,10 +18,15 @@ function isListening(message: unknown): message is ListeningMessage {
 
 /**
  * The starting process of a multi-process server: it forks `count` workers that share its port,
- * replaces a worker that dies, and stops them all on SIGINT or SIGTERM. Resolves with the address
- * once every worker listens.
+ * replaces a worker that dies, and stops them all on SIGINT or SIGTERM, giving them the grace of
+ * one process (`graceMs`, the upload grace). Resolves with the address once every worker listens.
  */
-export function superviseWorkers(count: number, log: Log, beforeExit: () => Promise<void> = async () => {}): Promise<string> {
+export function superviseWorkers(
+  count: number,
+  log: Log,
+  graceMs: number,
+  beforeExit: () => Promise<void> = async () => {},
+): Promise<string> {
   let stopping = false;
   let listening = 0;
   const deaths: number[] = [];
@@ -36,7 +44,7 @@ export function superviseWorkers(count: number, log: Log, beforeExit: () => Prom
     if (workers.length === 0) return exit(code);
     const killer = setTimeout(() => {
       for (const worker of workers) worker.process.kill('SIGKILL');
-    }, STOP_GRACE_MS);
+    }, graceMs + EXIT_MARGIN_MS);
     let left = workers.length;
     for (const worker of workers) {
       worker.once('exit', () => {

@@ -61,6 +61,10 @@ export type Settings = {
   /** Idle keep-alive connections close after this long; headers must be complete within `headersTimeoutMs`. */
   keepAliveTimeoutMs: number;
   headersTimeoutMs: number;
+  /** On stop: how long a signed-in member's request (an upload) may still run, in every process. */
+  stopUploadGraceMs: number;
+  /** On stop: how long every other request may still run. */
+  stopShortGraceMs: number;
 };
 
 export class SettingsError extends Error {}
@@ -176,5 +180,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     minBodyBytes: 16 * 1024,
     keepAliveTimeoutMs: 10_000,
     headersTimeoutMs: 20_000,
+    stopUploadGraceMs: intSetting(env, 'STOP_UPLOAD_GRACE_SECONDS', 600, 1, 24 * 60 * 60) * 1000,
+    stopShortGraceMs: 5_000,
   };
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -130,6 +131,152 @@ describe('several processes on one SQLite file', { skip: ON_POSTGRES && 'SQLite 
       assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
     } finally {
       db.close();
+    }
+  });
+});
+
+/** A prepared data folder with the author signed in; resolves with the folder and the token. */
+async function preparedFolder(prefix: string) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const app = await buildApp({ env: { DATA_DIR: dataDir, SEARCH_THREADS: '0' } });
+  const member = await app.store.insertMember({ email: ADMIN, firstName: 'A', marketingConsent: false, locale: 'de', createdAt: Date.now() });
+  const token = `stopping-token-${'x'.repeat(32)}`;
+  await app.store.insertSession(member.id, hashToken(token), Date.now());
+  await app.close();
+  return { dataDir, token };
+}
+
+/**
+ * A post with one photo, sent a slice at a time (fast enough for the slow-body rule) until
+ * `finish` is called; `closed` tells whether the server ended the connection first.
+ */
+function slowUpload(base: string, token: string) {
+  const boundary = 'velmora-slow-upload';
+  const upload = http.request(`${base}/posts`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+  });
+  const field = (name: string, value: string) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  upload.write(field('title', 'Langsam') + field('body', 'Über eine langsame Leitung') + field('notify', 'false') + field('imageMeta', '[{"width":1,"height":1}]'));
+  upload.write(`--${boundary}\r\ncontent-disposition: form-data; name="images"; filename="a.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`);
+  let bytes = jpegBytes(0).length;
+  upload.write(jpegBytes(0));
+  const timer = setInterval(() => {
+    upload.write(Buffer.alloc(32 * 1024));
+    bytes += 32 * 1024;
+  }, 500);
+  let closed = false;
+  const answer = new Promise<number>((resolve) => {
+    upload.on('response', (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    upload.on('error', () => resolve(0));
+  });
+  upload.on('close', () => {
+    closed = true;
+    clearInterval(timer);
+  });
+  return {
+    answer,
+    closed: () => closed,
+    /** Sends the rest and resolves with the photo's size. */
+    finish() {
+      clearInterval(timer);
+      upload.end(`\r\n--${boundary}--\r\n`);
+      return bytes;
+    },
+    stop() {
+      clearInterval(timer);
+      upload.destroy();
+    },
+  };
+}
+
+/** An unauthenticated body of 1 MiB announced, sent 20 KiB every 2 s: moving, so never cut off as stalled. */
+function tricklingBody(base: string) {
+  const { hostname, port } = new URL(base);
+  const socket = net.connect(Number(port), hostname);
+  socket.on('error', () => {});
+  socket.write(`POST /auth/start HTTP/1.1\r\nhost: ${hostname}\r\ncontent-type: application/json\r\ncontent-length: ${1024 * 1024}\r\n\r\n{"email":"`);
+  socket.write('a'.repeat(20 * 1024));
+  const timer = setInterval(() => socket.write('a'.repeat(20 * 1024)), 2000);
+  let closedAt: number | null = null;
+  socket.on('close', () => {
+    closedAt = Date.now();
+    clearInterval(timer);
+  });
+  return { closedAt: () => closedAt, stop: () => socket.destroy() };
+}
+
+describe('stopping with requests still running', { skip: ON_POSTGRES && 'SQLite only' }, () => {
+  const folders: string[] = [];
+  after(() => {
+    for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('lets every worker finish an upload running long past the stop, and ends a trickling unauthenticated body soon', async () => {
+    const { dataDir, token } = await preparedFolder('velmora-stop-workers-');
+    folders.push(dataDir);
+    const { child, url } = await spawnServer({ DATA_DIR: dataDir, WORKERS: '2', SEARCH_THREADS: '1', ADMIN_EMAILS: ADMIN, LOG_LEVEL: 'silent', SEED_DEMO: '' });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const upload = slowUpload(url, token);
+    const trickle = tricklingBody(url);
+    try {
+      await until(() => fs.readdirSync(path.join(dataDir, 'media')).some((name) => name.endsWith('.part')), 'the photo is on its way');
+      child.kill('SIGTERM');
+      // Longer than the fixed grace the workers used to get.
+      await new Promise((resolve) => setTimeout(resolve, 17_000));
+      assert.ok(!upload.closed(), 'the upload is still running');
+      assert.notEqual(trickle.closedAt(), null, 'the trickling body was ended meanwhile');
+      const size = upload.finish();
+      assert.equal(await upload.answer, 201);
+      assert.equal(await exited, 0);
+      const db = new Database(path.join(dataDir, 'velmora.sqlite'), { readonly: true });
+      try {
+        const files = db.prepare("SELECT file FROM post_images JOIN posts ON posts.id = post_id WHERE title = 'Langsam'").pluck().all() as string[];
+        assert.equal(files.length, 1);
+        assert.equal(fs.statSync(path.join(dataDir, 'media', files[0])).size, size);
+      } finally {
+        db.close();
+      }
+    } finally {
+      upload.stop();
+      trickle.stop();
+      if (child.exitCode === null && child.signalCode === null) killTree(child);
+    }
+  });
+
+  it('ends, in one process, a trickling unauthenticated body after a short grace and an upload at the upload grace', async () => {
+    const { dataDir, token } = await preparedFolder('velmora-stop-one-');
+    folders.push(dataDir);
+    const { child, url } = await spawnServer({ DATA_DIR: dataDir, STOP_UPLOAD_GRACE_SECONDS: '8', ADMIN_EMAILS: ADMIN, LOG_LEVEL: 'silent', SEED_DEMO: '' });
+    let exitedAt: number | null = null;
+    const exited = new Promise<number | null>((resolve) =>
+      child.once('exit', (code) => {
+        exitedAt = Date.now();
+        resolve(code);
+      }),
+    );
+    const upload = slowUpload(url, token);
+    const trickle = tricklingBody(url);
+    try {
+      await until(() => fs.readdirSync(path.join(dataDir, 'media')).some((name) => name.endsWith('.part')), 'the photo is on its way');
+      child.kill('SIGTERM');
+      await until(() => exitedAt !== null, 'the process has exited', 30_000);
+      assert.equal(await exited, 0);
+      assert.ok(trickle.closedAt()! < exitedAt!, 'the trickling body went first');
+      assert.equal(await upload.answer, 0, 'the upload was cut off');
+      const db = new Database(path.join(dataDir, 'velmora.sqlite'), { readonly: true });
+      try {
+        assert.equal(db.prepare('SELECT count(*) FROM posts').pluck().get(), 0);
+      } finally {
+        db.close();
+      }
+    } finally {
+      upload.stop();
+      trickle.stop();
+      if (child.exitCode === null && child.signalCode === null) killTree(child);
     }
   });
 });
