@@ -128,7 +128,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     store,
     settings,
     now,
-    mailer: options.mailer ?? (settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : outboxMailer(settings.dataDir, fastify.log, now)),
+    mailer: options.mailer ?? (settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mail) : outboxMailer(settings.dataDir, fastify.log, now)),
     push,
     pushOutbox,
     codeSecret: await loadCodeSecret(settings.codeSecret, settings.dataDir, store),

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { buildApp } from './app';
 import { DataDirError } from './dataDir';
 import { openDatabase, startCheckpointer } from './db';
+import { mailWarnings } from './mailSettings';
 import { serveAsWorker, superviseWorkers } from './processes';
 import { seedDemo, seedDemoAuthors } from './seed-data';
 import { loadSettings, SettingsError } from './settings';
@@ -28,12 +29,13 @@ function stopOnSignal(close: () => Promise<void>) {
 }
 
 async function start() {
-  const { workers, stopUploadGraceMs } = loadSettings(process.env);
+  const { workers, stopUploadGraceMs, smtpUrl, mail } = loadSettings(process.env);
   if (cluster.isWorker) {
     const app = await buildApp({ logger: true, worker: true });
     serveAsWorker(await app.listen(), () => app.close());
     return;
   }
+  for (const line of mailWarnings(smtpUrl, mail)) console.warn(line);
   if (workers > 1) {
     // The database is brought up to date, the folder checked and the demo seeded once, here;
     // then the workers start on a prepared folder.

@@ -2,6 +2,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ipaddr from 'ipaddr.js';
+import { loadMailSettings, type MailSettings } from './mailSettings';
+import { SettingsError } from './settingsError';
+
+export { SettingsError };
 
 /** Repository root: server/src/ sits two levels below it. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -31,7 +35,8 @@ export type Settings = {
   workers: number;
   adminEmails: Set<string>;
   smtpUrl: string | null;
-  mailFrom: string;
+  /** Sender, reply and bounce addresses, DKIM key and SMTP waits of the code mails. */
+  mail: MailSettings;
   pushMode: PushMode;
   expoAccessToken: string | null;
   /** null: any origin may call (bearer tokens, no cookies). */
@@ -66,8 +71,6 @@ export type Settings = {
   /** On stop: how long every other request may still run. */
   stopShortGraceMs: number;
 };
-
-export class SettingsError extends Error {}
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]?.trim();
@@ -161,7 +164,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers,
     adminEmails: new Set(listSetting(env, 'ADMIN_EMAILS').map((email) => email.toLowerCase())),
     smtpUrl: textSetting(env, 'SMTP_URL'),
-    mailFrom: textSetting(env, 'MAIL_FROM') ?? 'Velmora <no-reply@velmora.app>',
+    mail: loadMailSettings(env),
     pushMode,
     expoAccessToken: textSetting(env, 'EXPO_ACCESS_TOKEN'),
     corsOrigins: corsOrigins.length > 0 && !corsOrigins.includes('*') ? corsOrigins : null,

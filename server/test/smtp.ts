@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 
-export type ReceivedMail = { rcptTo: string[]; data: string; code: string | null };
+export type ReceivedMail = { mailFrom: string; rcptTo: string[]; data: string; code: string | null };
 
 export type MailServer = {
   url: string;
@@ -10,6 +10,8 @@ export type MailServer = {
   recipients: string[];
   /** From now on every recipient is refused with 550 (a mail server that refuses the mail). */
   refuse(refusing: boolean): void;
+  /** From now on a message is taken in full but never answered (a relay that hangs after the data). */
+  stall(stalling: boolean): void;
   close(): Promise<void>;
 };
 
@@ -18,6 +20,7 @@ export async function startMailServer(): Promise<MailServer> {
   const mails: ReceivedMail[] = [];
   const recipients: string[] = [];
   let refusing = false;
+  let stalling = false;
   const smtp = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS', 'AUTH'],
@@ -34,8 +37,14 @@ export async function startMailServer(): Promise<MailServer> {
       stream.on('end', () => {
         const data = Buffer.concat(chunks).toString('utf8');
         const subject = /^Subject: .*?(\d{6})/m.exec(data);
-        mails.push({ rcptTo: session.envelope.rcptTo.map((rcpt) => rcpt.address), data, code: subject?.[1] ?? null });
-        callback();
+        const { mailFrom, rcptTo } = session.envelope;
+        mails.push({
+          mailFrom: mailFrom ? mailFrom.address : '',
+          rcptTo: rcptTo.map((rcpt) => rcpt.address),
+          data,
+          code: subject?.[1] ?? null,
+        });
+        if (!stalling) callback();
       });
     },
   });
@@ -47,6 +56,9 @@ export async function startMailServer(): Promise<MailServer> {
     recipients,
     refuse(value) {
       refusing = value;
+    },
+    stall(value) {
+      stalling = value;
     },
     close: () => new Promise<void>((resolve) => smtp.close(() => resolve())),
   };
