@@ -56,6 +56,7 @@ describe('codeDigits', () => {
     ['1a2b3c', '123'],
     ['123456789', '123456'],
     [' 98-76 54 ', '987654'],
+    ['\r\n123 - 456\n', '123456'],
     ['abc', ''],
   ])('%j keeps %j', (typed, kept) => {
     expect(codeDigits(typed)).toBe(kept);
