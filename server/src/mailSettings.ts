@@ -39,7 +39,6 @@ export const DEFAULT_FROM: Mailbox = { name: 'Velmora', address: 'no-reply@velmo
 // hears mail_failed instead of losing the connection.
 export const MAIL_WAITS: MailWaits = { dns: 10_000, connection: 10_000, greeting: 10_000, socket: 20_000, send: 30_000 };
 
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 function text(env: NodeJS.ProcessEnv, name: string): string | null {
@@ -96,6 +95,11 @@ function dkimKey(env: NodeJS.ProcessEnv): DkimKey | null {
 }
 
 export function loadMailSettings(env: NodeJS.ProcessEnv): MailSettings {
+  // Anything else would be read as no address at all, and the mailer would try a server on this host.
+  const smtpUrl = text(env, 'SMTP_URL');
+  if (smtpUrl !== null && !/^smtps?:\/\/\S+$/i.test(smtpUrl)) {
+    throw new SettingsError('SMTP_URL must be an smtp:// or smtps:// address');
+  }
   const from = text(env, 'MAIL_FROM');
   const replyTo = text(env, 'MAIL_REPLY_TO');
   const envelopeFrom = text(env, 'MAIL_ENVELOPE_FROM');

@@ -51,6 +51,7 @@ const count = async (server: TestServer, sql: string) => Number(Object.values((a
 
 describe('mail settings', () => {
   const refused: [string, NodeJS.ProcessEnv, RegExp][] = [
+    ['a relay address that is no SMTP URL', { SMTP_URL: 'mail.example.com' }, /^SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address$/],
     ['a name without an address', { MAIL_FROM: 'Velmora' }, /^MAIL_FROM must be a display name and one address/],
     ['an address without a name', { MAIL_FROM: 'no-reply@velmora.app' }, /^MAIL_FROM /],
     ['two addresses', { MAIL_FROM: 'A <a@example.com>, B <b@example.com>' }, /^MAIL_FROM /],
