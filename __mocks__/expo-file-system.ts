@@ -3,7 +3,7 @@ import { fileSystem } from '../test/devices/files';
 
 type Directory = { uri: string };
 
-export const Paths = { cache: { uri: 'file:///cache' } as Directory };
+export const Paths = { cache: { uri: 'file:///cache' } as Directory, document: { uri: 'file:///document' } as Directory };
 
 export class File {
   uri: string;
@@ -18,6 +18,18 @@ export class File {
 
   delete(): void {
     fileSystem.files.delete(this.uri);
+  }
+
+  create(): void {
+    fileSystem.files.set(this.uri, '');
+  }
+
+  write(text: string): void {
+    fileSystem.files.set(this.uri, text);
+  }
+
+  async text(): Promise<string> {
+    return fileSystem.files.get(this.uri) ?? '';
   }
 
   static downloadFileAsync = jest.fn(async (_url: string, destination: File, _options?: unknown) => {

@@ -4,7 +4,8 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { ApiError, getAuthToken, setAuthToken, setUnauthorizedHandler } from './api';
 import { deleteMe, fetchMe, logout, patchMe, type UserChanges } from './endpoints';
 import { currentPushToken } from './pushToken';
-import { clearSessionCache } from './queries';
+import { clearSessionCache, resumeSeenReports } from './queries';
+import { dropKeptCopy, keepCacheFor } from './queryClient';
 import { storage } from './storage';
 import type { User } from './types';
 
@@ -50,22 +51,35 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const signIns = useRef(0);
   const started = useRef(false);
 
+  // The kept copy stops taking writes before the cache empties, and is gone before the next
+  // sign-in restores anything (that waits for the removal).
   const clearLocal = useCallback(async () => {
     session.current += 1;
     setAuthToken(null);
     setUser(null);
+    const dropped = dropKeptCopy();
     clearSessionCache(queryClient);
-    await Promise.all([storage.set(SESSION_KEY, null), storage.set(USER_KEY, null)]);
+    await Promise.all([storage.set(SESSION_KEY, null), storage.set(USER_KEY, null), dropped]);
   }, [queryClient]);
 
-  const refresh = useCallback(async () => {
+  /** Brings back what the member's last run kept, before any screen of the member asks for data. */
+  const restoreKept = useCallback(
+    async (member: User) => {
+      await keepCacheFor(queryClient, member.email).catch(() => undefined);
+      resumeSeenReports(queryClient);
+    },
+    [queryClient],
+  );
+
+  const refresh = useCallback(async (): Promise<User | null> => {
     const asked = session.current;
     const signInsAsked = signIns.current;
     try {
       const answer = await fetchMe();
-      if (session.current !== asked) return;
+      if (session.current !== asked) return null;
       setUser(answer.user);
       keepUserCopy(answer.user);
+      return answer.user;
     } catch (error) {
       // The unauthorised handler has already started a clear; waiting for one here means the
       // stored keys are gone before the caller goes on.
@@ -73,6 +87,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         await clearLocal().catch(() => undefined);
       }
       // Anything else: the stored token is tried again at the next start.
+      return null;
     }
   }, [clearLocal]);
 
@@ -96,24 +111,33 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         setAuthToken(token);
         const stored = parseUser(userText);
         if (stored) {
+          await restoreKept(stored);
           setUser(stored);
           setReady(true);
           void refresh();
           return;
         }
-        await refresh();
+        const member = await refresh();
+        if (member) await restoreKept(member);
       }
       setReady(true);
     })();
-  }, [refresh]);
+  }, [refresh, restoreKept]);
 
-  const signIn = useCallback(async (token: string, member: User) => {
-    session.current += 1;
-    signIns.current += 1;
-    setAuthToken(token);
-    await Promise.all([storage.set(SESSION_KEY, token), storage.set(USER_KEY, JSON.stringify(member))]);
-    setUser(member);
-  }, []);
+  const signIn = useCallback(
+    async (token: string, member: User) => {
+      session.current += 1;
+      signIns.current += 1;
+      setAuthToken(token);
+      await Promise.all([
+        storage.set(SESSION_KEY, token),
+        storage.set(USER_KEY, JSON.stringify(member)),
+        restoreKept(member),
+      ]);
+      setUser(member);
+    },
+    [restoreKept],
+  );
 
   // The member leaves at once, whatever the server takes to answer: the local end comes first (so
   // no screen of the session shows meanwhile), then the server hears of it under the ended

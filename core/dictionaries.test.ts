@@ -13,6 +13,7 @@ const AREAS: [string, number][] = [
   ['stats', 7],
   ['common', 7],
   ['time', 4],
+  ['offline', 1],
 ];
 
 const deKeys = Object.keys(dictionaries.de);
@@ -20,9 +21,10 @@ const enKeys = Object.keys(dictionaries.en);
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
 describe('dictionaries', () => {
-  // The catalogue's 143 texts plus the labels that screen readers announce for icon-only controls.
-  it('hold the same 151 keys in the same order in both languages', () => {
-    expect(deKeys).toHaveLength(151);
+  // The catalogue's 143 texts, the labels that screen readers announce for icon-only controls, and
+  // the line over a copy that could not be brought up to date.
+  it('hold the same 152 keys in the same order in both languages', () => {
+    expect(deKeys).toHaveLength(152);
     expect(enKeys).toEqual(deKeys);
   });
 
@@ -45,7 +47,7 @@ describe('dictionaries', () => {
   });
 
   it('use only the known placeholder names', () => {
-    const known = new Set(['n', 's', 'p', 'q', 'v', 'name', 'terms', 'privacy', 'total']);
+    const known = new Set(['n', 's', 'p', 'q', 'v', 'name', 'terms', 'privacy', 'total', 'time']);
     const used = [...Object.values(dictionaries.de), ...Object.values(dictionaries.en)].flatMap(placeholders);
     expect(used.filter((name) => !known.has(name))).toEqual([]);
   });

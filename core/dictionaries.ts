@@ -166,6 +166,8 @@ const de = {
   'time.minutes': 'vor {n} Min.',
   'time.hours': 'vor {n} Std.',
   'time.yesterday': 'gestern',
+
+  'offline.lastUpdated': 'Offline – zuletzt aktualisiert {time}',
 } as const;
 
 /** Every text key of the app. */
@@ -334,6 +336,8 @@ const en: Record<DictKey, string> = {
   'time.minutes': '{n} min ago',
   'time.hours': '{n} h ago',
   'time.yesterday': 'yesterday',
+
+  'offline.lastUpdated': 'Offline – last updated {time}',
 };
 
 export const dictionaries: { readonly de: Record<DictKey, string>; readonly en: Record<DictKey, string> } =

@@ -1,14 +1,16 @@
 import {
+  onlineManager,
   useInfiniteQuery,
   useMutation,
   useQuery,
   useQueryClient,
   type InfiniteData,
+  type Query,
   type QueryClient,
 } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { getAuthToken, type UploadPart } from './api';
+import { ApiError, getAuthToken, type UploadPart } from './api';
 import {
   createPost,
   deletePostRequest,
@@ -32,12 +34,43 @@ export const keys = {
   search: (term: string) => ['search', term] as const,
   stats: () => ['stats'] as const,
   legal: (doc: LegalDoc | string, lang: Lang) => ['legal', doc, lang] as const,
+  /** Seen marks that found no connection, waiting to be sent: a list of post ids, never fetched. */
+  unsentSeen: () => ['seen'] as const,
 };
+
+/**
+ * The key roots of what the member's kept copy holds across starts: the feed pages loaded, the
+ * posts opened, the legal texts and the unsent seen marks. Searches and statistics are not kept.
+ */
+export const keptRoots = ['feed', 'post', 'legal', 'seen'] as const;
+
+/** A query on screen whose last fetch found no connection is tried again this often. */
+export const OFFLINE_RETRY_MS = 10_000;
 
 /** Legal texts change rarely; they stay fresh for ten minutes. */
 export const LEGAL_STALE_TIME = 600_000;
 /** Seen posts are reported at most once per window of this length. */
 export const SEEN_BATCH_MS = 1500;
+
+// ---------------------------------------------------------------------------
+// Connection
+
+/** The failure of a request that got no answer: no network, or a server that cannot be reached. */
+export function isOfflineError(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 0;
+}
+
+type QueryOutcome = { data?: unknown; error: unknown; fetchStatus: string };
+
+/** A query that shows data it could not bring up to date: its last fetch found no connection, or waits for one. */
+export function showsOffline(query: QueryOutcome): boolean {
+  return query.data !== undefined && (query.fetchStatus === 'paused' || isOfflineError(query.error));
+}
+
+/** Every query's refetch interval: only one with data whose last fetch found no connection polls. */
+export function offlineRetryInterval(query: Query): number | false {
+  return query.state.data !== undefined && isOfflineError(query.state.error) ? OFFLINE_RETRY_MS : false;
+}
 
 // ---------------------------------------------------------------------------
 // Selectors
@@ -183,16 +216,24 @@ export function useUnseenCount(): number {
   return useInfiniteQuery({ ...feedQuery, select }).data ?? 0;
 }
 
-/** Pass a non-number (or NaN) to switch the query off. */
+/**
+ * Pass a non-number (or NaN) to switch the query off. A post whose request found no connection,
+ * with no copy of its own, is shown from the cached feed; `dataUpdatedAt` of a copy from the feed
+ * is the feed's.
+ */
 export function usePost(id: number | null | undefined) {
   const client = useQueryClient();
   const enabled = typeof id === 'number' && Number.isFinite(id);
-  return useQuery({
+  const query = useQuery({
     queryKey: keys.post(id as number),
     queryFn: () => fetchPost(id as number),
     enabled,
     placeholderData: () => (enabled ? findFeedPost(client, id as number) : undefined),
   });
+  const fromFeed = enabled && query.data === undefined && isOfflineError(query.error) ? findFeedPost(client, id as number) : undefined;
+  if (!query.isPlaceholderData && !fromFeed) return query;
+  // The feed's copy stands as old as the feed.
+  return { ...query, data: query.data ?? fromFeed, dataUpdatedAt: client.getQueryState(keys.feed())?.dataUpdatedAt ?? 0 };
 }
 
 /** The value as it was when it last stayed unchanged for `delayMs`. */
@@ -255,6 +296,10 @@ type SeenReports = {
   reported: Set<number>;
   /** Posts this session counted down itself: opened ones from the feed, and those of accepted batches. */
   seenHere: Set<number>;
+  /** A send of the unsent marks is under way. */
+  resending: boolean;
+  /** Ends the watch for the connection coming back. */
+  unwatch: () => void;
 };
 
 let reports: SeenReports | null = null;
@@ -268,14 +313,60 @@ function reportsFor(client: QueryClient): SeenReports {
   const current = currentReports(client);
   if (current) return current;
   dropSeenReports();
-  reports = { token: getAuthToken(), client, pending: new Set(), timer: null, reported: new Set(), seenHere: new Set() };
-  return reports;
+  const batch: SeenReports = {
+    token: getAuthToken(),
+    client,
+    pending: new Set(),
+    timer: null,
+    reported: new Set(),
+    seenHere: new Set(),
+    resending: false,
+    unwatch: () => undefined,
+  };
+  // Unsent marks go out once the connection is back: the device reports it, or the feed arrives.
+  const unwatchOnline = onlineManager.subscribe((online) => {
+    if (online) sendUnsentSeen(batch);
+  });
+  const unwatchFeed = client.getQueryCache().subscribe((event) => {
+    const fetched = event.type === 'updated' && event.action.type === 'success' && !event.action.manual;
+    if (fetched && event.query.queryKey[0] === keys.feed()[0]) {
+      sendUnsentSeen(batch);
+    }
+  });
+  batch.unwatch = () => {
+    unwatchOnline();
+    unwatchFeed();
+  };
+  reports = batch;
+  return batch;
 }
 
 /** Forgets the session's reports; a batch still waiting is not sent. */
 function dropSeenReports(): void {
   if (reports?.timer) clearTimeout(reports.timer);
+  reports?.unwatch();
   reports = null;
+}
+
+function unsentSeen(client: QueryClient): number[] {
+  return client.getQueryData<number[]>(keys.unsentSeen()) ?? [];
+}
+
+/** Kept in the cache, so that the member's kept copy carries them across a restart. */
+function setUnsentSeen(client: QueryClient, ids: readonly number[]): void {
+  if (ids.length > 0) client.setQueryData<number[]>(keys.unsentSeen(), [...ids]);
+  else client.removeQueries({ queryKey: keys.unsentSeen(), exact: true });
+}
+
+/** The server has the ids: the cache counts them as it would for any accepted batch. */
+function acceptSeen(batch: SeenReports, ids: readonly number[]): void {
+  const unloaded = applySeenBatch(batch.client, ids, batch.seenHere);
+  ids.forEach((id) => batch.seenHere.add(id));
+  // A fetch that read the count before the server agreed would bring an unloaded post back
+  // into it; the feed is read again once the server has it.
+  if (unloaded > 0 && batch.client.isFetching({ queryKey: keys.feed() }) > 0) {
+    void batch.client.invalidateQueries({ queryKey: keys.feed() });
+  }
 }
 
 function flushSeen(batch: SeenReports): void {
@@ -288,18 +379,53 @@ function flushSeen(batch: SeenReports): void {
     () => {
       // Signed out (or in as someone else) meanwhile: that cache is not this batch's any more.
       if (currentReports(batch.client) !== batch) return;
-      const unloaded = applySeenBatch(batch.client, ids, batch.seenHere);
-      ids.forEach((id) => batch.seenHere.add(id));
-      // A fetch that read the count before the server agreed would bring an unloaded post back
-      // into it; the feed is read again once the server has it.
-      if (unloaded > 0 && batch.client.isFetching({ queryKey: keys.feed() }) > 0) {
-        void batch.client.invalidateQueries({ queryKey: keys.feed() });
-      }
+      acceptSeen(batch, ids);
     },
-    () => {
-      // Background work: a lost batch is not sent again.
+    (error: unknown) => {
+      // A batch that got no answer waits for the connection; one the server refused is not sent again.
+      if (!isOfflineError(error) || currentReports(batch.client) !== batch) return;
+      const unsent = new Set(unsentSeen(batch.client));
+      ids.forEach((id) => unsent.add(id));
+      setUnsentSeen(batch.client, [...unsent]);
     },
   );
+}
+
+/**
+ * Sends the marks that found no connection, in a request of their own. Until the server has them
+ * they leave the cache as their failed batch did; a refusal drops them, no answer keeps them.
+ */
+function sendUnsentSeen(batch: SeenReports): void {
+  const ids = unsentSeen(batch.client);
+  if (batch.resending || ids.length === 0 || getAuthToken() !== batch.token) return;
+  batch.resending = true;
+  const settle = (outcome: 'sent' | 'refused' | 'offline') => {
+    batch.resending = false;
+    if (currentReports(batch.client) !== batch || outcome === 'offline') return;
+    const sent = new Set(ids);
+    setUnsentSeen(batch.client, unsentSeen(batch.client).filter((id) => !sent.has(id)));
+    if (outcome === 'sent') acceptSeen(batch, ids);
+  };
+  postSeen(ids).then(
+    () => settle('sent'),
+    (error: unknown) => settle(isOfflineError(error) ? 'offline' : 'refused'),
+  );
+}
+
+/**
+ * Takes up the unsent seen marks of a restored kept copy: they are not handed over again, posts
+ * the kept feed shows as seen stay so when the server still says otherwise, and they are sent now.
+ */
+export function resumeSeenReports(client: QueryClient): void {
+  const ids = unsentSeen(client);
+  if (ids.length === 0) return;
+  const batch = reportsFor(client);
+  const seenInCopy = new Set(feedPosts(client.getQueryData<FeedData>(keys.feed())).filter((p) => p.seen === true).map((p) => p.id));
+  for (const id of ids) {
+    batch.reported.add(id);
+    if (seenInCopy.has(id)) batch.seenHere.add(id);
+  }
+  sendUnsentSeen(batch);
 }
 
 function queueSeen(batch: SeenReports, ids: readonly number[]): void {

@@ -5,7 +5,7 @@ import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View, type Vie
 
 import { useAuth } from '../core/auth';
 import { greetingKey } from '../core/format';
-import { feedPosts, firstPageUnseen, unseenInFeed, useFeed, useMarkSeen } from '../core/queries';
+import { feedPosts, firstPageUnseen, showsOffline, unseenInFeed, useFeed, useMarkSeen } from '../core/queries';
 import { useSettings } from '../core/settings';
 import type { Post } from '../core/types';
 import { Avatar } from '../ui/Avatar';
@@ -15,6 +15,7 @@ import { HeaderButton } from '../ui/HeaderButton';
 import { Icon } from '../ui/Icon';
 import { T } from '../ui/T';
 import { Brand, Radius, Space, shadow, useTheme } from '../ui/theme';
+import { OfflineNote } from './OfflineNote';
 import { PostCard } from './PostCard';
 
 /** A card counts as read once 60 % of it stayed in view for 800 ms. */
@@ -22,15 +23,21 @@ export const VIEWABILITY = { itemVisiblePercentThreshold: 60, minimumViewTime: 8
 /** Ask for the next page when less than 0.6 of a screen remains below. */
 export const END_THRESHOLD = 0.6;
 
-export type ProfileHeaderProps = { count: number; unseen: number };
+export type ProfileHeaderProps = {
+  count: number;
+  unseen: number;
+  /** While the feed shown could not be brought up to date: when it was fetched. */
+  offlineSince?: number | null;
+};
 
-export function ProfileHeader({ count, unseen }: ProfileHeaderProps) {
+export function ProfileHeader({ count, unseen, offlineSince }: ProfileHeaderProps) {
   const theme = useTheme();
   const { t, lang } = useSettings();
   const { user } = useAuth();
   const firstName = user?.firstName ?? '';
   return (
     <View style={styles.header} testID="profile-header">
+      {offlineSince !== null && offlineSince !== undefined ? <OfflineNote updatedAt={offlineSince} testID="feed-offline" /> : null}
       {firstName ? (
         <T color="secondaryText" testID="feed-greeting">
           {`${t(greetingKey(), { name: firstName })} 👋`}
@@ -90,6 +97,9 @@ export default function Feed() {
   const markSeen = useMarkSeen();
 
   const { data, isPending, isLoadingError, isRefetching, isFetchingNextPage, hasNextPage, fetchNextPage, refetch } = feed;
+  // A kept or earlier copy that could not be brought up to date stays, with a line saying so.
+  const offlineSince = showsOffline(feed) ? feed.dataUpdatedAt : null;
+  const waitsForNetwork = isPending && feed.fetchStatus === 'paused';
   const posts = useMemo(() => feedPosts(data), [data]);
   const unseen = isAdmin ? 0 : firstPageUnseen(data);
   const count = data?.pages[0]?.total ?? posts.length;
@@ -112,9 +122,10 @@ export default function Feed() {
 
   let empty: React.ReactElement | null = null;
   if (posts.length === 0) {
-    if (isPending) empty = <ActivityIndicator style={styles.firstLoad} testID="feed-loading" />;
-    // Only a first load that failed: a failed refetch of an empty feed leaves it as it was.
-    else if (isLoadingError)
+    if (isPending && !waitsForNetwork) empty = <ActivityIndicator style={styles.firstLoad} testID="feed-loading" />;
+    // Only a first load that failed, or waits for a network: a failed refetch of an empty feed
+    // leaves it as it was.
+    else if (isLoadingError || waitsForNetwork)
       empty = (
         <EmptyState
           icon="wifi.exclamationmark"
@@ -134,7 +145,7 @@ export default function Feed() {
         keyExtractor={keyOf}
         renderItem={renderPost}
         ItemSeparatorComponent={Gap}
-        ListHeaderComponent={posts.length > 0 ? <ProfileHeader count={count} unseen={unseen} /> : null}
+        ListHeaderComponent={posts.length > 0 ? <ProfileHeader count={count} unseen={unseen} offlineSince={offlineSince} /> : null}
         ListEmptyComponent={empty}
         ListFooterComponent={isFetchingNextPage ? <ActivityIndicator style={styles.footer} testID="feed-more-loading" /> : null}
         onEndReached={onEndReached}

@@ -5,7 +5,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../core/auth';
 import { fullDate } from '../core/format';
-import { reportPostOpened, usePost } from '../core/queries';
+import { reportPostOpened, showsOffline, usePost } from '../core/queries';
 import { useSettings } from '../core/settings';
 import type { Post } from '../core/types';
 import { EmptyState } from '../ui/EmptyState';
@@ -14,6 +14,7 @@ import { Icon } from '../ui/Icon';
 import { T } from '../ui/T';
 import { Radius, Space, useTheme } from '../ui/theme';
 import { AuthorLine } from './AuthorLine';
+import { OfflineNote } from './OfflineNote';
 import { PostImages } from './PostImages';
 import { usePostActions } from './usePostActions';
 import { VoicePlayer } from './VoicePlayer';
@@ -52,7 +53,9 @@ export default function PostDetail() {
   const { isAdmin } = useAuth();
   const params = useLocalSearchParams<{ id: string }>();
   const id = Number(params.id);
-  const { data: post, isError } = usePost(id);
+  const query = usePost(id);
+  const { data: post, isError, refetch } = query;
+  const offline = showsOffline(query);
 
   // Opened from the feed, a search, a notification or its address: the server hears of it too.
   const seenOnServer = post?.seen;
@@ -75,7 +78,7 @@ export default function PostDetail() {
     return (
       <View style={[styles.center, { backgroundColor: theme.background }]}>
         {header}
-        {isError ? (
+        {isError || query.fetchStatus === 'paused' ? (
           <EmptyState icon="exclamationmark.triangle" title={t('common.error')} />
         ) : (
           <ActivityIndicator testID="post-loading" />
@@ -91,6 +94,7 @@ export default function PostDetail() {
       contentContainerStyle={styles.content}
     >
       {header}
+      {offline ? <OfflineNote updatedAt={query.dataUpdatedAt} onRetry={() => void refetch()} testID="detail-offline" /> : null}
       <AuthorLine post={post} />
       {post.title ? (
         <T variant="title1" testID="post-title">

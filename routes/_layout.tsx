@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider, useAuth } from '../core/auth';
 import { invalidateFeed } from '../core/queries';
+import { watchNetwork } from '../core/network';
 import { createQueryClient } from '../core/queryClient';
 import { SettingsProvider, useSettings } from '../core/settings';
 import { useLoadLaterOnceReady } from '../shell/deferred';
@@ -40,6 +41,9 @@ ignoringFailure(() => setAudioModeAsync({ playsInSilentMode: true }));
 installLeaveGuard();
 
 const queryClient = createQueryClient();
+
+// Queries wait while the device has no network, and those left stale refetch once it is back.
+watchNetwork();
 
 // Stale queries refetch when the app comes back to the foreground.
 AppState.addEventListener('change', (state) => {

@@ -1,5 +1,6 @@
 /** Members, posts and feed pages as the server sends them, and a stored sign-in. */
 import type { FeedData } from '../core/queries';
+import { dropKeptCopy } from '../core/queryClient';
 import type { FeedPage, Post, User } from '../core/types';
 
 import { memoryStore } from './devices/secureStore';
@@ -9,9 +10,11 @@ export const ADMIN: User = { email: 'author@velmora.app', firstName: 'Vera', rol
 
 /**
  * Stores a sign-in for `user` the way the app keeps it, with the notifications prompt answered
- * unless told otherwise and, when given, a language preference.
+ * unless told otherwise and, when given, a language preference. The device keeps no copy of the
+ * cache from an earlier test unless the test stores one itself afterwards.
  */
 export function storeSession(user: object, options: { promptDone?: boolean; lang?: string; token?: string } = {}): void {
+  void dropKeptCopy();
   memoryStore.values.set('session', options.token ?? 'test-token');
   memoryStore.values.set('user', JSON.stringify(user));
   if (options.lang) memoryStore.values.set('lang', options.lang);
