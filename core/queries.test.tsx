@@ -350,6 +350,34 @@ describe('opening a post', () => {
     expect(firstPageUnseen(result.current.data)).toBe(1);
   });
 
+  it('keeps the count right when a fetch brings it back as new before its report is answered', async () => {
+    const report = deferred();
+    loopback.handle(async (req) => {
+      if (req.url === '/posts/seen') {
+        await report.promise;
+        return { body: {} };
+      }
+      // Read before the server heard of the opened post.
+      return { body: { posts: [post(5, false), post(6, false)], unseen: 2, nextCursor: null } };
+    });
+    const { result } = shownFeed();
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
+    act(() => reportPostOpened(client, 5));
+    await until(() => seenPosts().length === 1);
+    await act(() => result.current.refetch());
+    await waitFor(() => expect(firstPageUnseen(result.current.data)).toBe(1));
+
+    report.resolve();
+    await until(() => feedPosts(client.getQueryData<FeedData>(keys.feed())).find((p) => p.id === 5)?.seen === true);
+    const accepted = client.getQueryState(keys.feed())!.dataUpdatedAt;
+    await waitFor(() => expect(result.current.dataUpdatedAt).toBe(accepted));
+    expect(feedPosts(result.current.data).map((p) => [p.id, p.seen])).toEqual([
+      [5, true],
+      [6, false],
+    ]);
+    expect(firstPageUnseen(result.current.data)).toBe(1);
+  });
+
   it.each([
     { name: 'an unseen post outside the loaded feed is reported and counted once accepted', seen: false, sent: [{ ids: [77] }], unseen: 1 },
     { name: 'a post already seen is not reported', seen: true, sent: [], unseen: 2 },

@@ -130,8 +130,9 @@ export function markPostSeenInFeed(client: QueryClient, id: number): void {
 
 /**
  * A batch of ids was accepted by the server. The count drops once per post that the cache still
- * counts as new: not for one this session already counted down (an opened post), nor for one whose
- * cached copy is seen already. A post that is not loaded is counted, as the server's count holds it.
+ * counts as new: one whose cached copy is new (also one this session counted down before a fetch
+ * brought it back as new, which only the shown feed had lowered), and one that is not loaded, as
+ * the server's count holds it, unless this session counted it down already (an opened post).
  * Returns how many of the ids were counted without being loaded.
  */
 function applySeenBatch(client: QueryClient, ids: readonly number[], countedHere: ReadonlySet<number>): number {
@@ -139,7 +140,7 @@ function applySeenBatch(client: QueryClient, ids: readonly number[], countedHere
   client.setQueryData<FeedData>(keys.feed(), (feed) => {
     if (!feed) return feed;
     const cached = new Map(feedPosts(feed).map((post) => [post.id, post.seen]));
-    const drop = ids.filter((id) => !countedHere.has(id) && cached.get(id) !== true);
+    const drop = ids.filter((id) => (cached.has(id) ? cached.get(id) !== true : !countedHere.has(id)));
     unloaded = drop.filter((id) => !cached.has(id)).length;
     return { ...feed, pages: lowerFirstPageUnseen(markSeenInPages(feed.pages, new Set(ids)), drop.length) };
   });

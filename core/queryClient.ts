@@ -4,6 +4,7 @@ import {
   persistQueryClientRestore,
   persistQueryClientSubscribe,
   type AsyncStorage,
+  type PersistedClient,
   type PersistQueryClientOptions,
   type PersistRetryer,
 } from '@tanstack/react-query-persist-client';
@@ -47,8 +48,18 @@ export function keptBuster(email: string): string {
   return `${config.appVersion ?? '1.0.0'}:${email.trim().toLowerCase()}`;
 }
 
+/** Data a fetch brought, also where a later fetch of it failed: offline is when the copy matters most. */
 function isKept(query: Query): boolean {
-  return query.state.status === 'success' && keptRoots.includes(query.queryKey[0] as (typeof keptRoots)[number]);
+  return query.state.data !== undefined && keptRoots.includes(query.queryKey[0] as (typeof keptRoots)[number]);
+}
+
+/** Each kept query is stored as the data last fetched: a failure or a fetch under way belongs to the run that had it. */
+function serializeKept(persisted: PersistedClient): string {
+  const queries = persisted.clientState.queries.map((query) => ({
+    ...query,
+    state: { ...query.state, status: 'success' as const, error: null, fetchStatus: 'idle' as const, fetchFailureCount: 0, fetchFailureReason: null },
+  }));
+  return JSON.stringify({ ...persisted, clientState: { ...persisted.clientState, queries } });
 }
 
 /**
@@ -104,6 +115,7 @@ export async function keepCacheFor(client: QueryClient, email: string): Promise<
     storage: storeFor(session),
     key: KEPT_KEY,
     throttleTime: KEPT_WRITE_THROTTLE_MS,
+    serialize: serializeKept,
     retry: dropOldestPost,
   });
   const options: Omit<PersistQueryClientOptions, 'queryClient'> & { queryClient: QueryClient } = {
@@ -119,6 +131,8 @@ export async function keepCacheFor(client: QueryClient, email: string): Promise<
     // The restore has removed the unreadable copy; the cache starts empty.
   }
   if (session.closed) return;
+  // What a former run kept is shown, never trusted as fresh: each query shown is fetched again.
+  void client.invalidateQueries({ refetchType: 'none' });
   session.unsubscribe = persistQueryClientSubscribe(options);
 }
 
