@@ -9,10 +9,17 @@ import { addNetworkStateListener, getNetworkStateAsync } from 'expo-network';
 export function watchNetwork(): void {
   onlineManager.setEventListener((setOnline) => {
     let subscription: { remove(): void } | undefined;
+    let changed = false;
     try {
-      subscription = addNetworkStateListener((state) => setOnline(state.isConnected !== false));
+      subscription = addNetworkStateListener((state) => {
+        changed = true;
+        setOnline(state.isConnected !== false);
+      });
+      // The state at start, unless a change has been reported since the question was asked.
       void getNetworkStateAsync().then(
-        (state) => setOnline(state.isConnected !== false),
+        (state) => {
+          if (!changed) setOnline(state.isConnected !== false);
+        },
         () => undefined,
       );
     } catch {

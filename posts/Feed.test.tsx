@@ -6,9 +6,13 @@ import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library'
 import { Stack } from 'expo-router';
 import { FlatList } from 'react-native';
 
+import { onlineManager } from '@tanstack/react-query';
+
 import { translate } from '../core/i18n';
+import { watchNetwork } from '../core/network';
 import { keys, type FeedData } from '../core/queries';
 import type { FeedPage, User } from '../core/types';
+import { connectivity } from '../test/devices/connectivity';
 import { memoryStore } from '../test/devices/secureStore';
 import { ADMIN, MEMBER, feedOf, makePost, storeSession } from '../test/fixtures';
 import { loopback } from '../test/loopback';
@@ -103,5 +107,72 @@ describe('Feed', () => {
     await act(async () => jest.advanceTimersByTime(1600));
     await settle();
     expect(seenReports()).toHaveLength(1);
+  });
+});
+
+describe('Feed without a connection', () => {
+  const feedPage = { posts: [makePost({ id: 1, title: 'Zinsen', seen: false })], unseen: 1, total: 1, nextCursor: null };
+
+  afterEach(() => {
+    connectivity.set(true);
+    onlineManager.setEventListener(() => undefined);
+    onlineManager.setOnline(true);
+  });
+
+  function serveFeed(up: () => boolean) {
+    loopback.serve({
+      'GET /me': () => ({ body: { user: MEMBER } }),
+      'GET /posts?limit=15': () => (up() ? { body: { ...feedPage, posts: [...feedPage.posts, makePost({ id: 2, title: 'Neu' })] } } : { destroy: true }),
+    });
+  }
+
+  it('keeps the loaded posts with the offline line when a refresh finds no server, until one answers', async () => {
+    let up = false;
+    const { client } = setup(MEMBER, [feedPage]);
+    serveFeed(() => up);
+    await screen.findByText('Zinsen');
+    expect(screen.queryByTestId('feed-offline')).toBeNull();
+
+    act(() => screen.UNSAFE_getByType(FlatList).props.refreshControl.props.onRefresh());
+    expect(await screen.findByTestId('feed-offline')).toBeTruthy();
+    expect(screen.getByText(/^Offline – last updated just now$/)).toBeTruthy();
+    expect(screen.getByText('Zinsen')).toBeTruthy();
+    expect(screen.queryByText(en('feed.error'))).toBeNull();
+    expect(screen.getByTestId('feed-new-count')).toBeTruthy();
+
+    up = true;
+    act(() => screen.UNSAFE_getByType(FlatList).props.refreshControl.props.onRefresh());
+    expect(await screen.findByText('Neu')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('feed-offline')).toBeNull());
+    expect(client.getQueryState(keys.feed())?.error).toBeNull();
+  });
+
+  it('waits while the device has no network, says so when pulled, and fetches by itself once it is back', async () => {
+    watchNetwork();
+    connectivity.set(false);
+    setup(MEMBER, [feedPage]);
+    serveFeed(() => true);
+    await screen.findByText('Zinsen');
+    const feedReads = () => loopback.requestsTo('/posts?limit=15').length;
+
+    act(() => screen.UNSAFE_getByType(FlatList).props.refreshControl.props.onRefresh());
+    expect(await screen.findByTestId('feed-offline')).toBeTruthy();
+    await settle();
+    expect(feedReads()).toBe(0);
+    expect(screen.UNSAFE_getByType(FlatList).props.refreshControl.props.refreshing).toBe(false);
+
+    act(() => connectivity.set(true));
+    expect(await screen.findByText('Neu')).toBeTruthy();
+    expect(feedReads()).toBe(1);
+    await waitFor(() => expect(screen.queryByTestId('feed-offline')).toBeNull());
+  });
+
+  it('offers a retry, not a spinner, for a first load that waits for a network', async () => {
+    watchNetwork();
+    connectivity.set(false);
+    setup(MEMBER, null);
+    serveFeed(() => true);
+    expect(await screen.findByText(en('feed.error'))).toBeTruthy();
+    expect(screen.queryByTestId('feed-loading')).toBeNull();
   });
 });

@@ -74,11 +74,28 @@ describe('PostDetail', () => {
     expect(feed().pages[0].unseen).toBe(3);
   });
 
-  it("a failed request replaces the feed's copy by the error state", async () => {
-    setup(MEMBER, '/post/6');
+  it("a request the server refuses replaces the feed's copy by the error state", async () => {
+    setup(MEMBER, '/post/6', { 'GET /posts/6': () => ({ status: 500, body: { error: 'boom' } }) });
     expect(await screen.findByTestId('post-detail')).toBeTruthy();
     expect(await screen.findByText(translate('en', 'common.error'))).toBeTruthy();
     expect(screen.queryByTestId('post-detail')).toBeNull();
+  });
+
+  it("a request without an answer keeps the feed's copy with the offline line, whose retry fetches it again", async () => {
+    let up = false;
+    setup(MEMBER, '/post/6', {
+      'GET /posts/6': () => (up ? { body: { post: { ...otherPost, title: 'Fresh' } } } : { destroy: true }),
+    });
+    expect(await screen.findByTestId('detail-offline')).toBeTruthy();
+    expect(screen.getByTestId('post-detail')).toBeTruthy();
+    expect(screen.getByText(otherPost.title)).toBeTruthy();
+    expect(screen.getByText(/^Offline – last updated/)).toBeTruthy();
+    expect(screen.queryByText(translate('en', 'common.error'))).toBeNull();
+
+    up = true;
+    fireEvent.press(screen.getByText(translate('en', 'feed.retry')));
+    expect(await screen.findByText('Fresh')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('detail-offline')).toBeNull());
   });
 
   it('a parameter that is no number makes no request and keeps the spinner', async () => {
