@@ -50,6 +50,10 @@ describe('deploy files', () => {
       [['ProtectSystem', ['strict']], ['NoNewPrivileges', ['yes']], ['Restart', ['on-failure']], ['KillSignal', ['SIGTERM']], ['EnvironmentFile', ['/etc/velmora/velmora.env']]],
     );
     assert.ok(directive('DynamicUser').includes('yes') || directive('User').length === 1, 'a user of its own');
+    // Longer than a running upload may go on after SIGTERM, and a worker's 15 s after that.
+    const [stop] = directive('TimeoutStopSec');
+    const stopSeconds = Number(/^(\d+)min$/.exec(stop)?.[1] ?? NaN) * 60;
+    assert.ok(stopSeconds > loadSettings({}).stopUploadGraceMs / 1000 + 15, `TimeoutStopSec=${stop}`);
     const writable = directive('ReadWritePaths');
     for (const folder of [example.values.DATA_DIR, example.values.MEDIA_DIR]) {
       assert.ok(writable.some((dir) => folder === dir || folder.startsWith(`${dir}/`)), `${folder} is writable`);
