@@ -147,7 +147,9 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   });
 
   fastify.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.code });
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).headers(error.headers).send({ ...error.details, error: error.code });
+    }
     if (isStorageFull(error)) {
       request.log.warn({ err: error }, 'storage full');
       return reply.code(507).send({ error: 'storage_full' });
@@ -167,7 +169,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   await fastify.register(cors, {
     origin: settings.corsOrigins ?? true,
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['authorization', 'content-type', 'accept', 'range'],
+    allowedHeaders: ['authorization', 'content-type', 'accept', 'range', 'idempotency-key'],
     exposedHeaders: ['content-disposition', 'content-range', 'accept-ranges', 'content-length'],
     credentials: false,
     maxAge: 600,
@@ -206,6 +208,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
       profilesBefore: at - DAY,
       sessionsUsedBefore: at - settings.sessionIdleDays * DAY,
     });
+    await store.prunePostRequests(at - 2 * DAY);
   };
   // A process that owns the folder alone knows at start that nothing in it can be on its way. With
   // PostgreSQL, or beside other processes on one SQLite file, others may be uploading into the same

@@ -42,6 +42,7 @@ const TEXTS = {
     errors: {
       invalid_email: 'Bitte gib eine gültige E-Mail-Adresse ein.',
       too_soon: 'Bitte warte einen Moment, bevor du einen neuen Code anforderst.',
+      too_many_codes: 'Für diese Adresse wurden zu viele Codes angefordert. Bitte versuche es in spätestens einer Stunde noch einmal.',
       rate_limited: 'Zu viele Versuche. Bitte versuche es später noch einmal.',
       invalid_code: 'Der Code stimmt nicht. Prüfe ihn und versuche es noch einmal.',
       code_expired: 'Der Code ist abgelaufen. Fordere einen neuen an.',
@@ -88,6 +89,7 @@ const TEXTS = {
     errors: {
       invalid_email: 'Please enter a valid email address.',
       too_soon: 'Please wait a moment before asking for a new code.',
+      too_many_codes: 'Too many codes were asked for this address. Please try again within the hour.',
       rate_limited: 'Too many attempts. Please try again later.',
       invalid_code: "The code doesn't match. Check it and try again.",
       code_expired: 'The code has expired. Ask for a new one.',

@@ -113,10 +113,17 @@ describe('sign-in by code', () => {
       assert.equal((await ask({ email, firstName: 'L' })).status, 200, `code ${sent + 1}`);
     }
     server.clock.advance(31_000);
+    // The hourly cap has its own code, with the seconds until the first code of the hour leaves it.
     const sixth = await ask({ email, firstName: 'L' });
-    assert.deepEqual([sixth.status, sixth.json], [429, { error: 'too_soon' }]);
-    server.clock.advance(61 * MINUTE);
-    assert.equal((await ask({ email, firstName: 'L' })).status, 200);
+    const wait = 60 * 60 - (29 + 5 * 31);
+    assert.deepEqual([sixth.status, sixth.json], [429, { error: 'too_many_codes', retryAfter: wait }]);
+    assert.equal(sixth.headers.get('retry-after'), String(wait));
+    assert.equal(server.outbox().filter((mail) => mail.to === email).length, 5, 'no mail past the cap');
+    server.clock.advance((wait - 1) * 1000);
+    assert.equal((await ask({ email, firstName: 'L' })).json.error, 'too_many_codes', 'a second early');
+    server.clock.advance(1000);
+    assert.equal((await ask({ email, firstName: 'L' })).status, 200, 'at the time it named');
+    assert.equal(server.outbox().filter((mail) => mail.to === email).length, 6);
   });
 
   it('keeps the consent of the name step when the code step asks for a new code', async () => {

@@ -195,7 +195,7 @@ describe('sign-in against hostile clients, with a real mail server', () => {
       server.clock.advance(RESEND);
     }
     const refused = await from('127.0.0.2', '/auth/request-code', { email, firstName: 'A' });
-    assert.deepEqual([refused.status, refused.json], [429, { error: 'too_soon' }]);
+    assert.deepEqual([refused.status, refused.json], [429, { error: 'too_many_codes', retryAfter: 3600 - 5 * 31 }]);
 
     assert.equal((await from('127.0.0.3', '/auth/request-code', { email, firstName: 'Mia' })).status, 200);
     const signedIn = await from('127.0.0.3', '/auth/verify', { email, code: lastCodeTo(email) });
@@ -218,7 +218,7 @@ describe('sign-in against hostile clients, with a real mail server', () => {
       }
     }
     const refused = await from('127.0.0.14', '/auth/request-code', { email, firstName: 'F' });
-    assert.deepEqual([refused.status, refused.json], [429, { error: 'too_soon' }]);
+    assert.deepEqual([refused.status, refused.json], [429, { error: 'too_many_codes', retryAfter: 3600 - 20 * 31 }]);
     assert.equal(mail.mails.filter((m) => m.rcptTo.includes(email)).length, 20);
   });
 

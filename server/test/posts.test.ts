@@ -250,3 +250,89 @@ describe('writing posts with media', () => {
     }
   });
 });
+
+describe('a repeated create request', () => {
+  let server: TestServer;
+  let admin: string;
+
+  const create = (post: PostForm, key?: string, token = admin) =>
+    server.request('POST', '/posts', { token, form: postForm(post), headers: key === undefined ? {} : { 'idempotency-key': key } });
+  const postCount = async () => Number((await server.sql<{ n: number }>('SELECT count(*) AS n FROM posts'))[0].n);
+
+  before(async () => {
+    server = await startServer();
+    admin = await server.signIn(ADMIN);
+    await server.request('POST', '/me/push-token', { token: admin, body: { token: 'ExponentPushToken[author]', platform: 'android' } });
+  });
+  after(() => server.close());
+
+  it('answers a repeat of a key with the first post: one post, one push, no second set of files', async () => {
+    const post = { title: 'Einmal', images: [jpegBytes()], audio: m4aBytes(), notify: 'true' };
+    const pushesBefore = server.pushes().length;
+    const filesBefore = server.mediaFiles().length;
+    const first = await create(post, 'draft-0a1b2c3d4e5f');
+    assert.equal(first.status, 201, first.text);
+    await server.app.ctx.pushOutbox.drain();
+    const filesAfterFirst = server.mediaFiles();
+    assert.equal(filesAfterFirst.length, filesBefore + 2);
+
+    const again = await create(post, 'draft-0a1b2c3d4e5f');
+    assert.equal(again.status, 200, again.text);
+    assert.deepEqual(again.json.post, first.json.post);
+    await server.app.ctx.pushOutbox.drain();
+    assert.equal(server.pushes().length, pushesBefore + 1, 'one push');
+    assert.deepEqual(server.mediaFiles(), filesAfterFirst, 'the repeat keeps no files');
+    assert.equal((await server.sql(`SELECT * FROM posts WHERE title = 'Einmal'`)).length, 1);
+  });
+
+  it('makes a new post for a new key or none, and keeps keys per author', async () => {
+    const before = await postCount();
+    assert.equal((await create({ title: 'Ohne Schlüssel' })).status, 201);
+    assert.equal((await create({ title: 'Ohne Schlüssel' })).status, 201);
+    assert.equal((await create({ title: 'Neu' }, 'draft-1111111111')).status, 201);
+    assert.equal((await create({ title: 'Neu' }, 'draft-2222222222')).status, 201);
+    assert.equal(await postCount(), before + 4);
+
+    const second = await startServer({ adminEmails: new Set([ADMIN, 'co-author@velmora.app']) });
+    try {
+      const one = await second.signIn(ADMIN);
+      const other = await second.signIn('co-author@velmora.app');
+      const mine = await second.request('POST', '/posts', { token: one, form: postForm({ title: 'A' }), headers: { 'idempotency-key': 'shared-key-123' } });
+      const theirs = await second.request('POST', '/posts', { token: other, form: postForm({ title: 'B' }), headers: { 'idempotency-key': 'shared-key-123' } });
+      assert.deepEqual([mine.status, theirs.status], [201, 201]);
+      assert.notEqual(mine.json.post.id, theirs.json.post.id);
+      assert.equal(theirs.json.post.title, 'B');
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('refuses a malformed key and stores nothing', async () => {
+    const before = await postCount();
+    const filesBefore = server.mediaFiles();
+    for (const key of ['short', 'with space inside', 'x'.repeat(129), 'ümlaut-key-123']) {
+      const answer = await create({ title: 'Kaputt', images: [jpegBytes()] }, key);
+      assert.deepEqual([answer.status, answer.json], [400, { error: 'invalid_request' }], key);
+    }
+    assert.equal(await postCount(), before);
+    assert.deepEqual(server.mediaFiles(), filesBefore);
+  });
+
+  it('gives two requests with one key that arrive together one post', async () => {
+    const before = await postCount();
+    const answers = await Promise.all([1, 2, 3].map(() => create({ title: 'Gleichzeitig', images: [jpegBytes()] }, 'draft-race-0001')));
+    assert.deepEqual(new Set(answers.map((a) => a.json.post.id)).size, 1);
+    assert.equal(await postCount(), before + 1);
+  });
+
+  it('keeps a key for at least a day, then forgets it', async () => {
+    const first = await create({ title: 'Gestern' }, 'draft-yesterday-01');
+    server.clock.advance(25 * 60 * 60 * 1000);
+    await server.app.prune();
+    const repeat = await create({ title: 'Gestern' }, 'draft-yesterday-01');
+    assert.deepEqual([repeat.status, repeat.json.post.id], [200, first.json.post.id]);
+    server.clock.advance(24 * 60 * 60 * 1000);
+    await server.app.prune();
+    assert.equal((await server.sql(`SELECT * FROM post_requests WHERE idempotency_key = 'draft-yesterday-01'`)).length, 0);
+  });
+});

@@ -25,6 +25,7 @@ const TABLES = [
     columns: ['id', 'member_id', 'token_hash', 'created_at', 'last_used_at', 'device_label'],
     identity: true,
   },
+  { table: 'post_requests', label: 'post request keys', columns: ['member_id', 'idempotency_key', 'post_id', 'created_at'], identity: false },
   { table: 'push_tokens', label: 'push tokens', columns: ['token', 'member_id', 'platform', 'updated_at'], identity: false },
   { table: 'meta', label: 'settings', columns: ['key', 'value'], identity: false },
 ] as const;

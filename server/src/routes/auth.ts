@@ -8,7 +8,7 @@ import { currentSession } from '../guards';
 import { userRecord } from '../records';
 import { clientKey } from '../clients';
 import { codesMatch, hashCode, hashToken, newCode, newSessionToken } from '../secrets';
-import type { Locale, MemberRow } from '../store';
+import type { Locale, MemberRow, SendCounts } from '../store';
 import type { StoreQueries } from '../store/contract';
 import { cleanName } from '../text';
 
@@ -72,13 +72,17 @@ export function codeAddressLimit(app: FastifyInstance, ctx: AppContext) {
 
 /**
  * Checks the mail limits of the address and reserves one send against them, inside a transaction
- * that holds the address's lock; fails with 429 `too_soon`. Returns the send's id.
+ * that holds the address's lock; fails with 429 `too_soon` within the resend wait, and with
+ * `too_many_codes` (and when to ask again) past an hourly cap. Returns the send's id.
  */
 export async function reserveCodeSend(tx: StoreQueries, email: string, client: string, now: number): Promise<number> {
   const sends = await tx.codeSendCounts(email, client, now - HOUR);
   if (sends.last !== null && now - sends.last < RESEND_WAIT) throw new HttpError(429, 'too_soon');
-  if (sends.perAddress >= CODES_PER_HOUR || sends.perClient >= CODES_PER_HOUR_PER_CLIENT) {
-    throw new HttpError(429, 'too_soon');
+  const freeAt = hourlyCapEnds(sends, now);
+  if (freeAt !== null) {
+    // Not "too_soon": the app reads that as a code already on its way.
+    const seconds = Math.max(1, Math.ceil((freeAt - now) / 1000));
+    throw new HttpError(429, 'too_many_codes', { retryAfter: seconds }, { 'retry-after': String(seconds) });
   }
   return tx.recordCodeSend(email, client, now);
 }
@@ -86,6 +90,17 @@ export async function reserveCodeSend(tx: StoreQueries, email: string, client: s
 /** A device label as stored: one line, no control characters, at most DEVICE_LABEL_MAX characters. */
 function deviceLabel(raw: string | undefined): string {
   return [...cleanName(raw ?? '')].slice(0, DEVICE_LABEL_MAX).join('').trim();
+}
+
+/**
+ * When the hourly caps that are full let one more code through: the oldest send a full count holds
+ * leaves the hour then. Null while neither cap is reached.
+ */
+function hourlyCapEnds(sends: SendCounts, now: number): number | null {
+  const ends: number[] = [];
+  if (sends.perAddress >= CODES_PER_HOUR) ends.push((sends.firstPerAddress ?? now) + HOUR);
+  if (sends.perClient >= CODES_PER_HOUR_PER_CLIENT) ends.push((sends.firstPerClient ?? now) + HOUR);
+  return ends.length > 0 ? Math.max(...ends) : null;
 }
 
 export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {

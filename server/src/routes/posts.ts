@@ -35,6 +35,17 @@ function parseLimit(raw: string | undefined): number {
   return Math.min(MAX_LIMIT, Math.max(1, Number(raw)));
 }
 
+/** Letters, digits, "-" and "_": what a UUID or any random token the app makes is written with. */
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{8,128}$/;
+
+/** The create request's `Idempotency-Key`, or null without one; a malformed key is refused. */
+function idempotencyKey(request: FastifyRequest): string | null {
+  const raw = request.headers['idempotency-key'];
+  if (raw === undefined) return null;
+  if (typeof raw !== 'string' || !IDEMPOTENCY_KEY.test(raw)) throw badRequest();
+  return raw;
+}
+
 function postId(raw: string): number {
   if (!/^[1-9]\d{0,14}$/.test(raw)) throw notFound();
   return Number(raw);
@@ -104,6 +115,13 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
   const member = requireMember(ctx);
   const admin = requireAdmin(ctx);
 
+  /** A create's answer, first or repeated: the post as its author sees it now. */
+  const sendPost = async (request: FastifyRequest, reply: FastifyReply, status: 200 | 201, id: number) => {
+    const row = await ctx.store.findPost(id);
+    if (!row) throw notFound();
+    return reply.code(status).send({ post: (await postRecords(ctx, [row], request.member!))[0] });
+  };
+
   app.get<{ Querystring: { limit?: string; before?: string } }>(
     '/posts',
     {
@@ -168,11 +186,25 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
 
   app.post('/posts', { preHandler: admin }, async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.isMultipart()) throw badRequest();
+    const author = request.member!;
+    const key = idempotencyKey(request);
+    // A repeat of a request whose answer was lost: the post it made is the answer, and its files
+    // are not stored a second time.
+    const earlier = key === null ? undefined : await ctx.store.findPostRequest(author.id, key);
+    if (earlier !== undefined) {
+      try {
+        for await (const part of request.parts()) if (part.type === 'file') for await (const _ of part.file);
+      } catch (error) {
+        throw uploadFailure(error);
+      }
+      return sendPost(request, reply, 200, earlier);
+    }
     const written: string[] = [];
     const images: string[] = [];
     let audio: string | null = null;
     const fields: UploadFields = {};
     let id: number;
+    let repeated = false;
     // A long upload's first files would otherwise look abandoned to a sweep while the rest arrives.
     const keepRecent = setInterval(() => void refreshPending(ctx.mediaDir, written), ctx.settings.pendingRefreshMs);
     try {
@@ -209,7 +241,16 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       const now = ctx.now();
       // The post and its announcement are stored together: no post without its queued push, and a
       // queued push survives a restart.
+      repeated = false;
       id = await ctx.store.transaction(async (tx) => {
+        if (key !== null) {
+          await tx.lockPostRequest(author.id, key);
+          const first = await tx.findPostRequest(author.id, key);
+          if (first !== undefined) {
+            repeated = true;
+            return first;
+          }
+        }
         const postId = await tx.insertPost({
           title,
           body,
@@ -221,8 +262,11 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
           const notice = { postId, title, body, hasAudio: voice !== null, imageCount: images.length };
           await tx.queueAnnouncement(postId, noticeTexts(notice), now);
         }
+        if (key !== null) await tx.recordPostRequest(author.id, key, postId, now);
         return postId;
       });
+      // The same request came twice at once and the other one made the post: these files are spare.
+      if (repeated) await discardUploads(ctx.mediaDir, written.splice(0));
     } catch (error) {
       await discardUploads(ctx.mediaDir, written);
       // The rest of a rejected upload is not read; closing tells the client not to keep sending it.
@@ -231,12 +275,12 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     } finally {
       clearInterval(keepRecent);
     }
+    if (repeated) return sendPost(request, reply, 200, id);
     // The files get their names here. Until then (and for good, should this process die first) a
     // request for one of them, or the start of any process, finishes it: the post is committed.
     await commitUploads(ctx.mediaDir, written);
     if (fields.notify === 'true') ctx.pushOutbox.kick();
-    const created = (await ctx.store.findPost(id))!;
-    return reply.code(201).send({ post: (await postRecords(ctx, [created], request.member!))[0] });
+    return sendPost(request, reply, 201, id);
   });
 
   app.patch<{

@@ -22,7 +22,14 @@ export function findLoginCode(db: Db, email: string): LoginCodeRow | undefined {
   return stmt(db, 'SELECT * FROM login_codes WHERE email = ?').get(email) as LoginCodeRow | undefined;
 }
 
-export type SendCounts = { last: number | null; perAddress: number; perClient: number };
+export type SendCounts = {
+  last: number | null;
+  perAddress: number;
+  perClient: number;
+  /** The oldest send each count holds: when it leaves the hour, that count goes down by one. */
+  firstPerAddress: number | null;
+  firstPerClient: number | null;
+};
 
 /**
  * What the mail limits look at: `perAddress` counts every send to the address since `since`;
@@ -37,7 +44,9 @@ export function codeSendCounts(db: Db, email: string, client: string, since: num
      )
      SELECT max(CASE WHEN sent_at > signed.at THEN sent_at END) AS last,
             coalesce(sum(sent_at > @since), 0) AS perAddress,
-            coalesce(sum(sent_at > @since AND sent_at > signed.at AND client = @client), 0) AS perClient
+            coalesce(sum(sent_at > @since AND sent_at > signed.at AND client = @client), 0) AS perClient,
+            min(CASE WHEN sent_at > @since THEN sent_at END) AS firstPerAddress,
+            min(CASE WHEN sent_at > @since AND sent_at > signed.at AND client = @client THEN sent_at END) AS firstPerClient
        FROM code_sends, signed WHERE email = @email`,
   ).get({ email, client, since }) as SendCounts;
 }

@@ -7,3 +7,4 @@ export * from './posts';
 export * from './meta';
 export * from './shared';
 export * from './memberData';
+export * from './postRequests';

@@ -23,6 +23,8 @@ const READS = new Set([
   'codeSendCounts',
   'findSignupProfile',
   'lockAddress',
+  'findPostRequest',
+  'lockPostRequest',
   'findSession',
   'countPushTokens',
   'findPost',

@@ -16,7 +16,9 @@ export async function codeSendCounts(q: Queryable, email: string, client: string
      )
      SELECT max(sent_at) FILTER (WHERE sent_at > signed.at) AS last,
             count(*) FILTER (WHERE sent_at > $3)::int AS "perAddress",
-            count(*) FILTER (WHERE sent_at > $3 AND sent_at > signed.at AND client = $2)::int AS "perClient"
+            count(*) FILTER (WHERE sent_at > $3 AND sent_at > signed.at AND client = $2)::int AS "perClient",
+            min(sent_at) FILTER (WHERE sent_at > $3) AS "firstPerAddress",
+            min(sent_at) FILTER (WHERE sent_at > $3 AND sent_at > signed.at AND client = $2) AS "firstPerClient"
        FROM code_sends, signed WHERE email = $1`,
     [email, client, since],
   ))!;
