@@ -107,3 +107,15 @@ export function resizeWidth(width: number): number | null {
 export function uploadPercent(progress: number): number {
   return Math.round(progress * 100);
 }
+
+/**
+ * A fresh idempotency key for a create request: the server answers a repeat of the key with the
+ * post the first request made. Random rather than secret, so any source of 122 random bits serves.
+ */
+export function newRequestKey(): string {
+  const uuid = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto?.randomUUID?.();
+  if (uuid) return uuid;
+  const hex = (n: number) =>
+    Array.from({ length: n }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+  return `${Date.now().toString(36)}-${hex(32)}`;
+}

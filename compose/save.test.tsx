@@ -199,6 +199,30 @@ describe('save steps', () => {
     await act(() => until(() => close.mock.calls.length === 1));
   });
 
+  it('sends one idempotency key with a retry of the same form, a new one for a changed form or composer', async () => {
+    const { result, close } = await setup();
+    // The server saved it but the answer never arrived.
+    await act(async () => result.current.save(newDraft));
+    await act(async () => result.current.save(newDraft));
+    const changed: SaveDraft = { ...newDraft, title: 'Anders' };
+    await act(async () => result.current.save(changed));
+    answers.push(savedReply);
+    await act(async () => result.current.save(changed));
+    expect(close).toHaveBeenCalledTimes(1);
+    const sentKeys = creates().map((request) => request.headers['idempotency-key']);
+    expect(sentKeys).toHaveLength(4);
+    for (const key of sentKeys) expect(key).toMatch(/^[A-Za-z0-9_-]{8,128}$/);
+    expect(sentKeys[1]).toBe(sentKeys[0]);
+    expect(sentKeys[2]).not.toBe(sentKeys[0]);
+    expect(sentKeys[3]).toBe(sentKeys[2]);
+
+    const other = await setup();
+    answers.push(savedReply);
+    await act(async () => other.result.current.save(newDraft));
+    expect(creates()[4].headers['idempotency-key']).not.toBe(sentKeys[0]);
+    expect(loopback.requestsTo('/posts/41', 'PATCH')).toHaveLength(0);
+  });
+
   it('shows the generic text for a server error without its own message', async () => {
     answers.push({ status: 500, body: { error: 'internal' } });
     const { result } = await setup();

@@ -9,7 +9,7 @@ import { useT } from '../core/settings';
 import { showDialog } from '../ui/dialog';
 import { hapticError, hapticSuccess } from '../ui/haptics';
 import { roundDuration } from './downsample';
-import type { ComposeMode, Draft } from './draft';
+import { newRequestKey, type ComposeMode, type Draft } from './draft';
 
 export type SaveDraft = Draft & { mode: ComposeMode };
 
@@ -56,6 +56,25 @@ export function saveRequest(draft: SaveDraft): SavePostRequest {
 }
 
 /**
+ * The idempotency key of the composer's create request: made when the composer opens and sent
+ * again with every retry of the same form, so a retry after a lost answer cannot post twice. A
+ * form that differs from the one sent under the key is another request and gets a key of its own:
+ * the server would otherwise answer it with the earlier post and the change would be lost.
+ */
+function useRequestKey() {
+  const current = useRef<{ key: string; form: string | null } | null>(null);
+  if (current.current === null) current.current = { key: newRequestKey(), form: null };
+  return useCallback((request: SavePostRequest): SavePostRequest => {
+    if (request.kind !== 'new') return request;
+    const form = JSON.stringify(request.parts);
+    const held = current.current!;
+    if (held.form !== null && held.form !== form) current.current = { key: newRequestKey(), form };
+    else held.form = form;
+    return { ...request, idempotencyKey: current.current!.key };
+  }, []);
+}
+
+/**
  * The save steps of the composer. `progress` is null while no save runs, else 0..1. `stop` ends a
  * running save without a dialog: the draft stays for another try. A save outlives its composer
  * only if the screen is taken away from under it: a success still updates the cache, but nothing
@@ -64,6 +83,7 @@ export function saveRequest(draft: SaveDraft): SavePostRequest {
 export function useSaveDraft(close: () => void) {
   const t = useT();
   const { mutateAsync } = useSavePost();
+  const withKey = useRequestKey();
   const [progress, setProgress] = useState<number | null>(null);
   const open = useRef(true);
   const running = useRef<AbortController | null>(null);
@@ -83,7 +103,7 @@ export function useSaveDraft(close: () => void) {
       setProgress(0);
       try {
         await mutateAsync({
-          ...saveRequest(draft),
+          ...withKey(saveRequest(draft)),
           signal: controller.signal,
           onProgress: (fraction) => {
             if (open.current && !controller.signal.aborted) setProgress(fraction);
@@ -103,7 +123,7 @@ export function useSaveDraft(close: () => void) {
         running.current = null;
       }
     },
-    [mutateAsync, t, close],
+    [mutateAsync, withKey, t, close],
   );
 
   const stop = useCallback(() => running.current?.abort(), []);

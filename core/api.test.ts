@@ -53,7 +53,7 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse) {
   // bearer-token API that allows any origin.
   res.setHeader('access-control-allow-origin', '*');
   if (req.method === 'OPTIONS') {
-    res.setHeader('access-control-allow-headers', 'accept, authorization, content-type');
+    res.setHeader('access-control-allow-headers', 'accept, authorization, content-type, idempotency-key');
     res.setHeader('access-control-allow-methods', 'GET, POST, PATCH, DELETE');
     res.statusCode = 204;
     res.end();
@@ -267,6 +267,38 @@ describe('api: cancellation and no connection', () => {
     expect(error).toHaveProperty('name', 'AbortError');
   });
 
+  it('gives up a request the server takes and never answers as offline at its time limit, closing it', async () => {
+    const call = failure(client.api('/hold/never', { timeoutMs: 300 }));
+    const res = await arrival('never');
+    const closed = new Promise<void>((resolve) => res.on('close', () => resolve()));
+    const error = await call;
+    expect(error).toBeInstanceOf(client.ApiError);
+    expect(error).toMatchObject({ status: 0, code: 'offline', data: {} });
+    await closed;
+  });
+
+  it('counts an answer whose body never ends against the same limit', async () => {
+    const call = failure(client.api('/hold/half', { timeoutMs: 300 }));
+    const res = await arrival('half');
+    res.setHeader('content-type', 'application/json');
+    res.write('{"posts":');
+    expect(await call).toMatchObject({ status: 0, code: 'offline' });
+  });
+
+  it('still tells a cancellation from the time limit, and leaves an answer in time alone', async () => {
+    const controller = new AbortController();
+    const cancelled = failure(client.api('/hold/cancel', { signal: controller.signal, timeoutMs: 5000 }));
+    await arrival('cancel');
+    controller.abort();
+    expect(await cancelled).toHaveProperty('name', 'AbortError');
+
+    const slow = client.api('/hold/slow-json', { timeoutMs: 1000 });
+    const res = await arrival('slow-json');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    send(res, ANSWERS['/json']);
+    await expect(slow).resolves.toEqual({ posts: [1, 2], nextCursor: null });
+  });
+
   it('fails with ApiError 0 "offline" when the connection is refused, for api and upload', async () => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
@@ -366,6 +398,15 @@ describe('upload', () => {
     const error = await call;
     expect(error).not.toBeInstanceOf(client.ApiError);
     expect(error).toMatchObject({ name: 'AbortError' });
+  });
+
+  it('sends the extra headers it is given, the bearer still its own', async () => {
+    client.setAuthToken('tok');
+    await client.upload('/uploaded', [['title', 'x']], undefined, {
+      headers: { 'idempotency-key': 'draft-123456789', authorization: 'Bearer other' },
+    });
+    expect(seen[0].headers['idempotency-key']).toBe('draft-123456789');
+    expect(seen[0].headers.authorization).toBe('Bearer tok');
   });
 
   it('is not given up while its answer arrives in time', async () => {

@@ -12,7 +12,12 @@ export type ApiOptions = {
   signal?: AbortSignal;
   /** Sends this bearer token instead of the current one: a call made for a session already ended locally. */
   token?: string | null;
+  /** How long the whole call (answer and body) may take before it is given up as offline. */
+  timeoutMs?: number;
 };
+
+/** The time limit of a JSON call: past it, a server that took the request but never answers counts as offline. */
+export const API_TIMEOUT_MS = 20_000;
 
 /** The one failure of every server call. Its message is its code. */
 export class ApiError extends Error {
@@ -82,6 +87,19 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
   const headers: Record<string, string> = { accept: 'application/json', ...authHeaders(token) };
   if (hasBody) headers['content-type'] = 'application/json';
 
+  // The request runs under a signal of its own, fired by the caller's signal or by the time limit,
+  // so either one really ends the connection and the caller can tell which it was.
+  const caller = options.signal;
+  if (caller?.aborted) throw caller.reason ?? abortError();
+  const controller = new AbortController();
+  const onCallerAbort = () => controller.abort();
+  caller?.addEventListener('abort', onCallerAbort);
+  let timedOut = false;
+  const limit = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, options.timeoutMs ?? API_TIMEOUT_MS);
+
   let status: number;
   let text: string;
   try {
@@ -89,13 +107,16 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
       method,
       headers,
       body: hasBody ? JSON.stringify(options.body) : undefined,
-      signal: options.signal,
+      signal: controller.signal,
     });
     status = response.status;
     text = await response.text();
   } catch (error) {
-    if (isAbort(error, options.signal)) throw error;
+    if (!timedOut && isAbort(error, caller)) throw error;
     throw new ApiError(0, 'offline', {});
+  } finally {
+    clearTimeout(limit);
+    caller?.removeEventListener('abort', onCallerAbort);
   }
 
   const data = parseBody(text);
@@ -140,6 +161,8 @@ export type UploadOptions = {
   /** Stops the upload; the call then fails with the abort, like a cancelled `api` call. */
   signal?: AbortSignal;
   stallMs?: number;
+  /** Further request headers, such as the request's idempotency key. */
+  headers?: Record<string, string>;
 };
 
 function abortError(): Error {
@@ -157,7 +180,7 @@ export async function upload<T = any>(
   path: string,
   parts: UploadPart[],
   onProgress?: (fraction: number) => void,
-  { signal, stallMs = UPLOAD_STALL_MS }: UploadOptions = {},
+  { signal, stallMs = UPLOAD_STALL_MS, headers = {} }: UploadOptions = {},
 ): Promise<T> {
   if (signal?.aborted) throw abortError();
   let form: FormData;
@@ -192,7 +215,7 @@ export async function upload<T = any>(
 
     xhr.open('POST', API_URL + path);
     xhr.setRequestHeader('accept', 'application/json');
-    for (const [name, value] of Object.entries(authHeaders())) xhr.setRequestHeader(name, value);
+    for (const [name, value] of Object.entries({ ...headers, ...authHeaders() })) xhr.setRequestHeader(name, value);
     if (xhr.upload) {
       xhr.upload.onprogress = (event) => {
         alive();

@@ -99,13 +99,18 @@ export type PostEdit = {
   removeAudio: boolean;
 };
 
-/** Creates a post from its multipart form; reports the share of the form sent so far. */
+/**
+ * Creates a post from its multipart form; reports the share of the form sent so far. A repeat with
+ * the same `idempotencyKey` is answered with the post the first request made.
+ */
 export async function createPost(
   parts: UploadPart[],
   onProgress?: (fraction: number) => void,
   signal?: AbortSignal,
+  idempotencyKey?: string,
 ): Promise<Post | undefined> {
-  const answer = await upload<{ post?: Post }>('/posts', parts, onProgress, { signal });
+  const headers: Record<string, string> = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {};
+  const answer = await upload<{ post?: Post }>('/posts', parts, onProgress, { signal, headers });
   return answer?.post;
 }
 

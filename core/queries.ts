@@ -502,7 +502,9 @@ export function useDeletePost() {
 }
 
 /** What the composer saves: a new post's form, or an edit of an existing post. */
-export type SavePostRequest = { kind: 'new'; parts: UploadPart[] } | { kind: 'edit'; id: number; edit: PostEdit };
+export type SavePostRequest =
+  | { kind: 'new'; parts: UploadPart[]; idempotencyKey?: string }
+  | { kind: 'edit'; id: number; edit: PostEdit };
 
 export type SavePostVariables = SavePostRequest & {
   onProgress?: (fraction: number) => void;
@@ -514,7 +516,9 @@ export function useSavePost() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: ({ onProgress, signal, ...request }: SavePostVariables) =>
-      request.kind === 'edit' ? updatePost(request.id, request.edit, signal) : createPost(request.parts, onProgress, signal),
+      request.kind === 'edit'
+        ? updatePost(request.id, request.edit, signal)
+        : createPost(request.parts, onProgress, signal, request.idempotencyKey),
     onSuccess: (post) => applySavedPost(client, post),
   });
 }
