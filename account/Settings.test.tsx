@@ -8,13 +8,16 @@ import * as Notifications from 'expo-notifications';
 import { Alert, Linking, Switch, Text } from 'react-native';
 
 import { setAuthToken } from '../core/api';
-import { loopback } from '../test/loopback';
+import { loopback, type LoopbackReply, type LoopbackRequest } from '../test/loopback';
 import { createTestQueryClient } from '../test/queryClient';
 import { providers } from '../test/render';
 import { notifications } from '../test/devices/notifications';
 import { memoryStore } from '../test/devices/secureStore';
 import type { User } from '../core/types';
 import Settings from './Settings';
+
+jest.mock('expo-device', () => jest.requireActual('../test/modules').deviceModule);
+jest.mock('expo-constants', () => jest.requireActual('../test/modules').constantsModule);
 
 
 // The download and the share sheet are the file system's and share sheet's stand-ins.
@@ -38,17 +41,20 @@ beforeEach(() => {
   openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
   jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  loopback.handle((request) => {
-    if (request.url === '/me' && request.method === 'GET') return { body: { user: current } };
-    if (request.url === '/me' && request.method === 'PATCH') {
-      current = { ...current, ...request.body };
-      return { body: { user: current } };
-    }
-    if (request.url === '/me' && request.method === 'DELETE') return { status: 204 };
-    if (request.url === '/auth/logout') return { body: {} };
-    return { status: 404, body: { error: 'not_found' } };
-  });
+  loopback.handle(backend);
 });
+
+/** The member's side of the backend; tests that need a failure wrap it. */
+function backend(request: LoopbackRequest): LoopbackReply {
+  if (request.url === '/me' && request.method === 'GET') return { body: { user: current } };
+  if (request.url === '/me' && request.method === 'PATCH') {
+    current = { ...current, ...(request.body as Partial<User>) };
+    return { body: { user: current } };
+  }
+  if (request.url === '/me' && request.method === 'DELETE') return { status: 204 };
+  if (request.url === '/auth/logout') return { body: {} };
+  return { status: 404, body: { error: 'not_found' } };
+}
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -94,7 +100,7 @@ describe('what the author and a member see', () => {
   });
 });
 
-it('blocks a second export while one runs and shows the general error text when it fails', async () => {
+it('blocks a second export while one runs and names the export above the failure', async () => {
   let fail!: (error: Error) => void;
   download.mockImplementationOnce(() => new Promise((_resolve, reject) => (fail = reject)));
   await renderSettings(author);
@@ -103,7 +109,7 @@ it('blocks a second export while one runs and shows the general error text when 
   fireEvent.press(screen.getByText('Export email list'));
   expect(download).toHaveBeenCalledTimes(1);
   await act(async () => fail(new Error('UnableToDownload')));
-  await waitFor(() => expect(alert).toHaveBeenCalledWith('Something went wrong', 'Something went wrong', undefined));
+  await waitFor(() => expect(alert).toHaveBeenCalledWith("Couldn't export the email list", 'Something went wrong', undefined));
   expect(screen.queryByText('…')).toBeNull();
 });
 
@@ -148,6 +154,32 @@ describe('push row', () => {
     expect(await screen.findByText('Off')).toBeTruthy();
   });
 
+  it('says off and why when the server does not take the device, and a tap tries again', async () => {
+    notifications.answer = 'granted';
+    notifications.token = 'ExponentPushToken[ada]';
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let failing = true;
+    loopback.handle((request) => {
+      if (request.url === '/me/push-token') return failing ? { status: 503, body: { error: 'unavailable' } } : { body: { ok: true } };
+      return backend(request);
+    });
+    await renderSettings(member);
+    await screen.findByText('Off');
+    openSettings.mockClear();
+    fireEvent.press(screen.getByText('Push notifications'));
+    await waitFor(() => expect(alert).toHaveBeenCalledWith("Couldn't turn on push notifications", 'Something went wrong', undefined));
+    // Granted, but the server cannot reach the device: not "On", and no trip to the system settings.
+    expect(screen.getByText('Off')).toBeTruthy();
+    expect(openSettings).not.toHaveBeenCalled();
+
+    failing = false;
+    permissions.mockResolvedValue({ status: 'granted' });
+    fireEvent.press(screen.getByText('Push notifications'));
+    expect(await screen.findByText('On')).toBeTruthy();
+    expect(loopback.requestsTo('/me/push-token', 'POST')).toHaveLength(2);
+    expect(openSettings).not.toHaveBeenCalled();
+  });
+
   it('asks for permission without it and opens the system settings when refused', async () => {
     await renderSettings(member);
     await screen.findByText('Off');
@@ -172,12 +204,38 @@ describe('choices', () => {
     expect(loopback.requestsTo('/me', 'PATCH')).toHaveLength(1);
   });
 
-  it('sends the consent switch to the server', async () => {
+  it('sends the consent switch to the server and shows it once the server holds it', async () => {
     await renderSettings(member);
     fireEvent(screen.UNSAFE_getByType(Switch), 'valueChange', false);
     await waitFor(() =>
       expect(loopback.requestsTo('/me', 'PATCH').map((r) => r.body)).toEqual([{ marketingConsent: false }]),
     );
+    await waitFor(() => expect(screen.UNSAFE_getByType(Switch).props.value).toBe(false));
+    expect(screen.UNSAFE_getByType(Switch).props.disabled).toBe(false);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['refuses', { status: 500, body: { error: 'boom' } }, 'Something went wrong'],
+    ['cannot be reached', { destroy: true }, "Can't reach the server."],
+  ])('says so and puts the consent switch back when the server %s', async (_name, reply, message) => {
+    await renderSettings(member);
+    let answer!: () => void;
+    loopback.handle(async (request) => {
+      if (request.method !== 'PATCH') return backend(request);
+      await new Promise<void>((resolve) => (answer = resolve));
+      return reply;
+    });
+    fireEvent(screen.UNSAFE_getByType(Switch), 'valueChange', false);
+    await waitFor(() => expect(loopback.requestsTo('/me', 'PATCH')).toHaveLength(1));
+    // While the change is on its way the switch keeps what the server holds and takes no second change.
+    expect(screen.UNSAFE_getByType(Switch).props.value).toBe(true);
+    expect(screen.UNSAFE_getByType(Switch).props.disabled).toBe(true);
+    await act(async () => answer());
+    await waitFor(() => expect(alert).toHaveBeenCalledWith("Couldn't save your choice about email invitations", message, undefined));
+    expect(screen.UNSAFE_getByType(Switch).props.value).toBe(true);
+    expect(current.marketingConsent).toBe(true);
+    expect(memoryStore.values.get('user')).toBe(JSON.stringify(member));
   });
 });
 

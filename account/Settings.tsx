@@ -1,7 +1,8 @@
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
-import { Linking, ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import { Linking, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
+import { ApiError } from '../core/api';
 import { useAuth } from '../core/auth';
 import { config } from '../core/config';
 import { errorText } from '../core/i18n';
@@ -47,6 +48,10 @@ export default function Settings() {
   const { t, theme: themePref, setTheme, langPref, setLangPref, setPushPromptDone } = useSettings();
   const [push, setPush] = useState<PushState>(null);
   const [exporting, setExporting] = useState(false);
+  const [consentSaving, setConsentSaving] = useState(false);
+  // Permission alone does not make push work: while the server has not taken this device's token,
+  // the row says off, and a tap tries again. Kept across focus changes.
+  const registrationFailed = useRef(false);
 
   // Read again on every focus, so a change made in the system settings shows on return.
   useFocusEffect(
@@ -54,7 +59,7 @@ export default function Settings() {
       let live = true;
       pushPermissionGranted().then(
         (granted) => {
-          if (live) setPush(granted);
+          if (live) setPush(granted && !registrationFailed.current);
         },
         () => undefined,
       );
@@ -70,13 +75,27 @@ export default function Settings() {
       void Linking.openSettings();
       return;
     }
+    let granted: boolean;
     try {
-      const granted = await enablePush();
-      if (!granted) void Linking.openSettings();
-      setPush(granted);
-    } catch {
-      // A failed channel or permission step leaves the row as it was.
+      granted = await enablePush({ serverMustHold: true });
+    } catch (error) {
+      if (error instanceof ApiError) {
+        // Permission is there, but the server could not take the device: push is not on.
+        registrationFailed.current = true;
+        setPush(false);
+        showDialog(t('settings.push.error'), errorText(t, error));
+      } else if (Platform.OS === 'web') {
+        showDialog(t('settings.push.blocked'), t('settings.push.blocked.web'));
+      }
+      // Otherwise a failed channel or permission step leaves the row as it was.
+      return;
     }
+    registrationFailed.current = false;
+    setPush(granted);
+    if (granted) return;
+    // A browser has no settings page to send the member to: the row says why instead.
+    if (Platform.OS === 'web') showDialog(t('settings.push.blocked'), t('settings.push.blocked.web'));
+    else void Linking.openSettings();
   };
 
   const onExport = async () => {
@@ -85,14 +104,20 @@ export default function Settings() {
     try {
       await exportSubscribers();
     } catch (error) {
-      showDialog(t('common.error'), errorText(t, error));
+      showDialog(t('settings.export.error'), errorText(t, error));
     } finally {
       setExporting(false);
     }
   };
 
+  // A consent is the member's word to the author, not background work: the switch shows what the
+  // server holds, takes no second change while one is on its way, and a failure is said.
   const onConsent = (value: boolean) => {
-    updateUser({ marketingConsent: value }).catch(() => undefined);
+    if (consentSaving) return;
+    setConsentSaving(true);
+    updateUser({ marketingConsent: value })
+      .catch((error: unknown) => showDialog(t('settings.email.error'), errorText(t, error)))
+      .finally(() => setConsentSaving(false));
   };
 
   const onLanguage = (key: LangPref) => {
@@ -193,6 +218,7 @@ export default function Settings() {
             iconBg="#007AFF"
             toggle={user?.marketingConsent === true}
             onToggle={onConsent}
+            toggleDisabled={consentSaving}
           />
         )}
       </ListSection>

@@ -269,7 +269,7 @@ describe('signed in', () => {
     expect(memoryStore.snapshot()).toEqual({});
   });
 
-  it('merges changes at once, then takes the answer and keeps its copy', async () => {
+  it('changes the member only with the answer, then keeps its copy', async () => {
     const { result } = await signedIn();
     const answer = deferred();
     const updated = { ...member, marketingConsent: true, locale: 'en' as const };
@@ -281,7 +281,8 @@ describe('signed in', () => {
     act(() => {
       pending = result.current.updateUser({ marketingConsent: true });
     });
-    expect(result.current.user?.marketingConsent).toBe(true);
+    // Nothing the server does not hold yet is shown.
+    expect(result.current.user).toEqual(member);
     answer.resolve();
     await act(() => pending);
     expect(loopback.requestsTo('/me', 'PATCH').map((r) => r.body)).toEqual([{ marketingConsent: true }]);
@@ -289,14 +290,24 @@ describe('signed in', () => {
     await until(() => memoryStore.values.get('user') === JSON.stringify(updated));
   });
 
-  it('keeps the merged value in memory only when the update fails', async () => {
+  it.each([
+    ['refuses it', { status: 500, body: { error: 'boom' } }, { code: 'boom' }, false],
+    // The change arrived but its answer was lost: the member then shows what the server holds.
+    ['took it but the answer was lost', { destroy: true }, { code: 'offline' }, true],
+  ])('fails and shows what the server holds when the server %s', async (_name, reply, failure, applied) => {
     const { result } = await signedIn();
-    loopback.handle(() => ({ status: 500, body: { error: 'boom' } }));
-    await act(async () => {
-      await expect(result.current.updateUser({ marketingConsent: true })).rejects.toMatchObject({ code: 'boom' });
+    let held = { ...member };
+    loopback.handle((request) => {
+      if (request.method === 'GET') return { body: { user: held } };
+      if (applied) held = { ...held, ...request.body };
+      return reply;
     });
-    expect(result.current.user?.marketingConsent).toBe(true);
-    expect(memoryStore.values.get('user')).toBe(JSON.stringify(member));
+    await act(async () => {
+      await expect(result.current.updateUser({ marketingConsent: true })).rejects.toMatchObject(failure);
+    });
+    await until(() => loopback.requestsTo('/me', 'GET').length > 0);
+    await act(async () => {});
+    expect(result.current.user?.marketingConsent).toBe(applied ? true : member.marketingConsent);
   });
 });
 

@@ -156,14 +156,24 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     await clearLocal();
   }, [clearLocal]);
 
-  const updateUser = useCallback(async (changes: UserChanges) => {
-    const asked = session.current;
-    setUser((current) => (current ? { ...current, ...changes } : current));
-    const answer = await patchMe(changes);
-    if (session.current !== asked) return;
-    setUser(answer.user);
-    keepUserCopy(answer.user);
-  }, []);
+  // Only the server's answer changes the member: a consent shown as given or withdrawn is one the
+  // server holds. A failed change may still have reached the server, so it is asked what it holds.
+  const updateUser = useCallback(
+    async (changes: UserChanges) => {
+      const asked = session.current;
+      let answer: { user: User };
+      try {
+        answer = await patchMe(changes);
+      } catch (error) {
+        if (session.current === asked) void refresh();
+        throw error;
+      }
+      if (session.current !== asked) return;
+      setUser(answer.user);
+      keepUserCopy(answer.user);
+    },
+    [refresh],
+  );
 
   const value = useMemo<Auth>(
     () => ({

@@ -2,14 +2,14 @@ import { dictionaries, type DictKey } from './dictionaries';
 
 const AREAS: [string, number][] = [
   ['welcome', 9],
-  ['auth', 23],
+  ['auth', 26],
   ['push', 7],
   ['tab', 3],
   ['feed', 14],
   ['post', 13],
-  ['search', 8],
-  ['compose', 22],
-  ['settings', 34],
+  ['search', 9],
+  ['compose', 23],
+  ['settings', 39],
   ['stats', 7],
   ['common', 7],
   ['time', 4],
@@ -21,10 +21,11 @@ const enKeys = Object.keys(dictionaries.en);
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
 describe('dictionaries', () => {
-  // The catalogue's 143 texts, the labels that screen readers announce for icon-only controls, and
-  // the line over a copy that could not be brought up to date.
-  it('hold the same 152 keys in the same order in both languages', () => {
-    expect(deKeys).toHaveLength(152);
+  // The catalogue's 143 texts, the labels that screen readers announce for icon-only controls, the
+  // size limit's text, the line over a copy that could not be brought up to date, and the texts of
+  // failures found in use (consent, push, export, search, the hourly code cap).
+  it('hold the same 162 keys in the same order in both languages', () => {
+    expect(deKeys).toHaveLength(162);
     expect(enKeys).toEqual(deKeys);
   });
 
@@ -47,14 +48,16 @@ describe('dictionaries', () => {
   });
 
   it('use only the known placeholder names', () => {
-    const known = new Set(['n', 's', 'p', 'q', 'v', 'name', 'terms', 'privacy', 'total', 'time']);
+    const known = new Set(['n', 's', 'p', 'q', 'v', 'm', 'name', 'terms', 'privacy', 'total', 'time']);
     const used = [...Object.values(dictionaries.de), ...Object.values(dictionaries.en)].flatMap(placeholders);
     expect(used.filter((name) => !known.has(name))).toEqual([]);
   });
 
   it('carry an own text for every server code with a message of its own', () => {
     const codes = ['invalid_email', 'first_name_required', 'invalid_code', 'code_expired', 'too_many_attempts', 'too_soon', 'mail_failed'];
-    expect(deKeys.filter((key) => key.startsWith('auth.error.'))).toEqual(codes.map((code) => `auth.error.${code}`));
+    // The hourly cap's text names the wait, in minutes, in one minute, or without a time.
+    const capped = ['too_many_codes', 'too_many_codes.soon', 'too_many_codes.later'];
+    expect(deKeys.filter((key) => key.startsWith('auth.error.'))).toEqual([...codes, ...capped].map((code) => `auth.error.${code}`));
   });
 
   it.each(['de', 'en'] as const)('%s: the legal line holds {terms} once and then {privacy} once', (lang) => {

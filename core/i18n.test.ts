@@ -95,6 +95,18 @@ describe('errorText', () => {
     expect(errorText(tDe, err)).toBe(expected);
   });
 
+  it.each<[string, unknown, string, string]>([
+    ['the minutes rounded up', { error: 'too_many_codes', retryAfter: 3416 }, 'in 57 Minuten erneut.', 'in 57 minutes.'],
+    ['a minute at most', { error: 'too_many_codes', retryAfter: 45 }, 'in einer Minute erneut.', 'in a minute.'],
+    ['no time given', { error: 'too_many_codes' }, 'später erneut.', 'again later.'],
+    ['a time that is no number', { error: 'too_many_codes', retryAfter: '10' }, 'später erneut.', 'again later.'],
+  ])('says when to try again past the hourly code cap: %s', (_, data, german, english) => {
+    const err = new ApiError(429, 'too_many_codes', data);
+    expect(errorText(tDe, err)).toMatch(new RegExp(`^Für diese Adresse wurden zu viele Codes angefordert\\. .*${german}$`));
+    expect(errorText(tEn, err)).toMatch(new RegExp(`^Too many codes were requested for this address\\. .*${english}$`));
+    expect(errorText(tDe, err)).not.toBe(errorText(tDe, new ApiError(429, 'too_soon')));
+  });
+
   it('speaks the language of the function it is given', () => {
     expect(errorText(tEn, new ApiError(0, 'offline'))).toBe("Can't reach the server.");
     expect(errorText(tEn, new ApiError(400, 'mail_failed'))).toBe("The email couldn't be sent. Please try again later.");

@@ -37,9 +37,18 @@ export function errorText(t: TFunction, err: unknown): string {
     if (err.code === 'offline') return t('common.offline');
     // The backend's own size limit and a proxy's body limit (an HTML page, no JSON code) alike.
     if (err.status === 413) return t('common.tooLarge');
+    if (err.code === 'too_many_codes') return tooManyCodesText(t, err.data);
     const key = `auth.error.${err.code}`;
     const text = t(key);
     if (text !== key) return text;
   }
   return t('common.error');
+}
+
+/** The hourly code cap, with the time the server names until a code may be asked for again. */
+function tooManyCodesText(t: TFunction, data: unknown): string {
+  const seconds = data && typeof data === 'object' ? (data as { retryAfter?: unknown }).retryAfter : undefined;
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) return t('auth.error.too_many_codes.later');
+  const minutes = Math.ceil(seconds / 60);
+  return minutes <= 1 ? t('auth.error.too_many_codes.soon') : t('auth.error.too_many_codes', { m: minutes });
 }

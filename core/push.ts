@@ -36,8 +36,8 @@ export async function pushPermissionGranted(): Promise<boolean> {
   }
 }
 
-/** Completes in every case: a failure is only logged. */
-export async function registerToken(): Promise<void> {
+/** Hands the device's token to the server; a failure is logged and passed on. */
+async function sendDeviceToken(): Promise<void> {
   if (!Device.isDevice) return;
   const projectId = pushProjectId();
   if (!projectId) return;
@@ -48,14 +48,29 @@ export async function registerToken(): Promise<void> {
     await sendPushToken(data);
   } catch (error) {
     console.warn(REGISTER_WARNING, error);
+    throw error;
   }
 }
 
+/** Completes in every case: a failure is only logged. */
+export async function registerToken(): Promise<void> {
+  await sendDeviceToken().catch(() => undefined);
+}
+
+export type EnablePushOptions = {
+  /**
+   * The member turned push on and waits for the answer: a token the server did not take fails the
+   * call, so the screen never shows push as on while the server cannot reach the device.
+   */
+  serverMustHold?: boolean;
+};
+
 /**
  * Asks for permission where needed, then registers. True when permission is granted, whether or not
- * a token could be registered. Failures of the channel and permission steps reach the caller.
+ * a token could be registered (unless `serverMustHold`). Failures of the channel and permission
+ * steps reach the caller.
  */
-export async function enablePush(): Promise<boolean> {
+export async function enablePush({ serverMustHold = false }: EnablePushOptions = {}): Promise<boolean> {
   await Notifications.setNotificationChannelAsync(PUSH_CHANNEL_ID, {
     name: PUSH_CHANNEL_NAME,
     importance: Notifications.AndroidImportance.HIGH,
@@ -63,7 +78,8 @@ export async function enablePush(): Promise<boolean> {
   let { status } = await Notifications.getPermissionsAsync();
   if (status !== 'granted') ({ status } = await Notifications.requestPermissionsAsync());
   if (status !== 'granted') return false;
-  await registerToken();
+  if (serverMustHold) await sendDeviceToken();
+  else await registerToken();
   return true;
 }
 

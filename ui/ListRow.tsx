@@ -17,6 +17,8 @@ export type ListRowProps = {
   checked?: boolean;
   toggle?: boolean;
   onToggle?: (value: boolean) => void;
+  /** The switch shows its value but takes no change, e.g. while the last one is on its way. */
+  toggleDisabled?: boolean;
   chevron?: boolean;
   destructive?: boolean;
   onPress?: () => void;
@@ -31,6 +33,7 @@ export function ListRow({
   checked,
   toggle,
   onToggle,
+  toggleDisabled,
   chevron,
   destructive,
   onPress,
@@ -57,6 +60,7 @@ export function ListRow({
           <Switch
             accessibilityLabel={title}
             value={toggle}
+            disabled={toggleDisabled}
             {...switchColors(theme)}
             onValueChange={(next) => {
               hapticSelection();
