@@ -1,6 +1,7 @@
 /**
  * @jest-environment ./test/env/native.js
  */
+import { onlineManager } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
@@ -148,12 +149,61 @@ it('quotes the text as typed, spaces included, when nothing is found; both spell
   expect(searched()).toEqual(['ETF']);
 });
 
-it('shows the no-results state when the search fails', async () => {
-  loopback.handle(() => ({ status: 500, body: { error: 'boom' } }));
-  renderSearch();
-  await screen.findByText('Search all posts');
-  type('ETF');
-  expect(await screen.findByText('No results')).toBeTruthy();
+describe('a search without an answer', () => {
+  afterEach(() => onlineManager.setOnline(true));
+
+  it.each([
+    ['the server cannot be reached', { destroy: true }, "Can't reach the server."],
+    ['the server fails', { status: 500, body: { error: 'boom' } }, 'Something went wrong'],
+  ])('says so with a retry, never "no results", when %s; the retry searches again', async (_name, failure, message) => {
+    answers.ETF = [hit(1, { title: 'ETF basics' })];
+    let down = false;
+    loopback.handle(async (request) => {
+      const q = new URL(request.url, 'http://x').searchParams.get('q') ?? '';
+      if (down) return failure;
+      return { body: { posts: await (answers[q] ?? []) } };
+    });
+    renderSearch();
+    await screen.findByText('Search all posts');
+    type('ETF');
+    await screen.findByText('ETF basics');
+    down = true;
+    type('Depot');
+    expect(await screen.findByText("The search didn't work")).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    // Neither "nothing found" nor the previous term's hits.
+    expect(screen.queryByText('No results')).toBeNull();
+    expect(screen.queryByText('ETF basics')).toBeNull();
+
+    down = false;
+    answers.Depot = [hit(9, { title: 'Depot update' })];
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('Depot update')).toBeTruthy();
+    expect(searched()).toEqual(['ETF', 'Depot', 'Depot']);
+  });
+
+  it('searches again by itself when the network returns', async () => {
+    answers.Depot = [hit(9, { title: 'Depot update' })];
+    let down = true;
+    loopback.handle(async () => (down ? { destroy: true } : { body: { posts: answers.Depot } }));
+    renderSearch();
+    await screen.findByText('Search all posts');
+    type('Depot');
+    expect(await screen.findByText("Can't reach the server.")).toBeTruthy();
+
+    // The device loses its network; a term typed now waits for it, saying so.
+    act(() => onlineManager.setOnline(false));
+    type('Depot update');
+    await pause(400);
+    expect(screen.getByText("Can't reach the server.")).toBeTruthy();
+    expect(screen.queryByText('No results')).toBeNull();
+    expect(searched()).toEqual(['Depot']);
+
+    down = false;
+    act(() => onlineManager.setOnline(true));
+    expect(await screen.findByText('Depot update')).toBeTruthy();
+    expect(searched()).toEqual(['Depot', 'Depot update']);
+  });
 });
 
 it('searches a suggestion chip and opens a hit', async () => {

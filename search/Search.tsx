@@ -3,9 +3,11 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
 import type { SearchBarCommands } from 'react-native-screens';
 
+import { errorText } from '../core/i18n';
 import { useDebounced, useSearch } from '../core/queries';
 import { useSettings } from '../core/settings';
 import type { Post } from '../core/types';
+import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';
 import { Icon } from '../ui/Icon';
 import { T } from '../ui/T';
@@ -28,7 +30,12 @@ export default function Search() {
   const searchBar = useRef<SearchBarCommands | null>(null);
 
   const trimmed = settled.trim();
-  const hits: Post[] = trimmed !== '' && search.data ? search.data.posts : [];
+  // A search that failed, or waits for the network, has no answer for this term: the previous
+  // term's hits or "nothing found" would both say something untrue. The cache searches again by
+  // itself once the network is back (and when the app returns to the front).
+  const unanswered =
+    trimmed !== '' && (search.isError || search.fetchStatus === 'paused') && (!search.data || search.isPlaceholderData);
+  const hits: Post[] = trimmed !== '' && search.data && !unanswered ? search.data.posts : [];
 
   const choose = useCallback((word: string) => {
     searchBar.current?.setText?.(word);
@@ -55,6 +62,15 @@ export default function Search() {
   let empty: React.ReactElement;
   if (trimmed === '') {
     empty = <Hint onChoose={choose} />;
+  } else if (unanswered) {
+    empty = (
+      <EmptyState
+        icon="wifi.exclamationmark"
+        title={t('search.error')}
+        body={search.isError ? errorText(t, search.error) : t('common.offline')}
+        action={<Button kind="secondary" title={t('feed.retry')} onPress={() => void search.refetch()} />}
+      />
+    );
   } else if (search.isFetching) {
     empty = <ActivityIndicator testID="search-busy" style={styles.spinner} color={theme.secondaryText} />;
   } else {
