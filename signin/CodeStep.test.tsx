@@ -92,6 +92,20 @@ describe('code input', () => {
     expect(loopback.requestsTo('/auth/verify')).toHaveLength(0);
   });
 
+  it.each([
+    ['a leading space', ' 763433'],
+    ['spaces between groups', '763 433'],
+    ['a line around it', '\n  763-433 \n'],
+  ])('checks a pasted code with %s, all six digits of it', async (_name, pasted) => {
+    serveAuth({ verify: { '763433': { body: { token: 'tok-7', user: member } } } });
+    await openCode();
+    // The field hands on what the platform lets into it: no more than its length limit.
+    const limit: number | undefined = input().props.maxLength;
+    fireEvent.changeText(input(), limit === undefined ? pasted : pasted.slice(0, limit));
+    await shown('/notifications', 'prompt');
+    expect(loopback.requestsTo('/auth/verify').map((r) => r.body.code)).toEqual(['763433']);
+  });
+
   it('checks the code with the sixth digit and signs the member in', async () => {
     serveAuth({ verify: { '123456': { body: { token: 'tok-9', user: member } } } });
     await openCode();

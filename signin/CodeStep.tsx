@@ -173,7 +173,8 @@ function CodeForm({ email, firstName }: { email: string; firstName: string | und
           keyboardType="number-pad"
           autoComplete="one-time-code"
           textContentType="oneTimeCode"
-          maxLength={CODE_LENGTH}
+          // No length limit here: a paste such as " 763433" would lose its last digit before the
+          // digits are taken; codeDigits keeps six.
           autoFocus
           caretHidden
           style={styles.hiddenInput}
