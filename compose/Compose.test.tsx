@@ -261,6 +261,15 @@ describe('Compose, while saving', () => {
     expect(disabled('compose-submit')).toBe(false);
   });
 
+  it('shows that an edit is being saved until its answer, as a new post shows its upload', async () => {
+    const answer = await savingEdit();
+    expect(screen.getByTestId('compose-saving')).toHaveTextContent('Saving …');
+    expect(screen.getByTestId('compose-progress')).toBeTruthy();
+    answer.resolve({ status: 500, body: { error: 'boom' } });
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
+    expect(screen.queryByTestId('compose-saving')).toBeNull();
+  });
+
   it('keeps title and text read-only while the save runs', async () => {
     const answer = await savingEdit();
     expect(screen.getByTestId('compose-title').props.editable).toBe(false);

@@ -2,7 +2,17 @@ import { Image } from 'expo-image';
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { useHeaderHeight } from 'expo-router/react-navigation';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Switch, TextInput, View, type TextStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  TextInput,
+  View,
+  type TextStyle,
+} from 'react-native';
 import Animated, { FadeIn, FadeOut, LinearTransition } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -302,6 +312,24 @@ export default function Compose() {
           ) : null}
         </View>
       ) : null}
+
+      {!isNew && saving ? (
+        // An edit is one JSON request without progress of its own: the line says it is under way,
+        // where a new post shows its upload share.
+        <View
+          style={[
+            styles.toolbar,
+            { borderTopColor: theme.separator, backgroundColor: theme.background, paddingBottom: Math.max(insets.bottom, Space.sm) },
+          ]}
+        >
+          <View style={styles.saving} testID="compose-saving" accessibilityLiveRegion="polite">
+            <ActivityIndicator size="small" color={theme.secondaryText} />
+            <T variant="footnote" color="secondaryText" numberOfLines={1}>
+              {t('compose.saving')}
+            </T>
+          </View>
+        </View>
+      ) : null}
     </KeyboardAvoidingView>
   );
 }
@@ -349,4 +377,5 @@ const styles = StyleSheet.create({
   },
   // One line always: when the row is too narrow, it moves below the buttons as a whole.
   uploading: { marginLeft: 'auto', flexShrink: 0, textAlign: 'right' },
+  saving: { flexDirection: 'row', alignItems: 'center', gap: Space.sm, marginLeft: 'auto', minHeight: 36 },
 });
