@@ -106,6 +106,15 @@ describe('e-mail step', () => {
     expect(screen.queryByText(de(key))).toBeNull();
   });
 
+  it('stays on the step past the hourly code cap and says when to try again', async () => {
+    serve({ start: { body: { exists: true } }, requestCode: { status: 429, body: { error: 'too_many_codes', retryAfter: 3416 } } });
+    fireEvent.changeText(await openEmail(), 'anna@example.com');
+    fireEvent.press(continueButton());
+    const said = 'Für diese Adresse wurden zu viele Codes angefordert. Bitte versuche es in 57 Minuten erneut.';
+    await waitFor(() => expect(screen.getByText(said)).toBeTruthy());
+    expect(rendered.getPathname()).toBe('/email');
+  });
+
   it('keeps the button disabled for an invalid address and refuses it on the return key', async () => {
     serve({});
     const field = await openEmail();
