@@ -6,6 +6,7 @@
 // BENCH_SECONDS (default 4) the measured time per scenario; BENCH_MIXED_SECONDS (default 15) the
 // mixed run that watches the server's memory (60 for the long run); BENCH_WORKERS (default: half the cores, at most 8) the server's processes;
 // BENCH_MEDIA_FILES (default 30 000) the size of the large media folder.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +18,7 @@ import { loadSettings } from '../src/settings';
 import { startCluster, type Cluster } from '../test/support/cluster';
 import { spawnServer } from '../test/support/process';
 import { corpus, EVERY_POST_WORD, random, SUGGESTED } from './corpus';
-import { load, type Figures, type Request } from './load';
+import { alternating, load, prepare as prepareRequests, type Figures, type Request } from './load';
 
 const POSTS = 10_000;
 const MEMBERS = 5_000;
@@ -33,6 +34,8 @@ const ADMIN = 'author@velmora.app';
 const MEDIA_FILES = Number(process.env.BENCH_MEDIA_FILES ?? 30_000);
 /** The few photos of a new installation, against which the large folder is compared. */
 const FEW_MEDIA_FILES = 10;
+/** Alternating runs per side when the backend is measured against the floor. */
+const FLOOR_ROUNDS = Number(process.env.BENCH_FLOOR_ROUNDS ?? 4);
 
 export async function prepare(dataDir: string, databaseUrl: string | null = null) {
   const started = performance.now();
@@ -127,6 +130,94 @@ function line(name: string, clients: number, figures: Figures, goal: Goal | null
   );
 }
 
+
+/** The floor's key of a request: what it looks its answer up by. */
+const floorKey = (request: Request) => `${request.method ?? 'GET'} ${request.path} Bearer ${request.token}`;
+
+/** The backend's answer to each distinct request, once, as the floor will repeat it. */
+async function recordAnswers(base: string, requests: Request[], into: Map<string, { key: string; type: string; body: string }>) {
+  for (const request of requests) {
+    const key = floorKey(request);
+    if (into.has(key)) continue;
+    const answer = await fetch(base + request.path, {
+      method: request.method ?? 'GET',
+      headers: { authorization: `Bearer ${request.token}`, ...(request.body ? { 'content-type': 'application/json' } : {}) },
+      body: request.body,
+    });
+    const body = Buffer.from(await answer.arrayBuffer());
+    if (!answer.ok) throw new Error(`${key} answered ${answer.status}: ${body}`);
+    into.set(key, { key, type: answer.headers.get('content-type') ?? 'application/json', body: body.toString('base64') });
+  }
+}
+
+/** A bare node:http server in `processes` processes answering with the recorded bytes. */
+async function startFloor(file: string, processes: number): Promise<Server> {
+  const child = spawn(process.execPath, [path.join(import.meta.dirname, 'floor.mjs'), file, String(processes)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const match = /floor listening on (\S+)/.exec(out);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the floor exited with ${code}: ${out}`)));
+  });
+  return {
+    url,
+    pid: child.pid!,
+    stop: () => {
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+type FloorScenario = { name: string; clients: number; requests: Request[]; goal: number };
+
+type FloorRow = { mode: string; name: string; clients: number; backend: Figures; floor: Figures; goal: number };
+
+function floorLine(row: FloorRow) {
+  const ratio = row.backend.p99 / row.floor.p99;
+  const met = ratio <= row.goal && row.backend.failures === 0;
+  console.log(
+    `${row.name.padEnd(24)} ${String(row.clients).padStart(2)} clients   p99 ${row.backend.p99.toFixed(2).padStart(6)} ms | floor ${row.floor.p99.toFixed(2).padStart(6)} ms` +
+      ` = ${ratio.toFixed(2).padStart(5)}×` +
+      `   ${String(Math.round(row.backend.perSecond)).padStart(6)} | ${String(Math.round(row.floor.perSecond)).padStart(6)} req/s` +
+      ` = ${(row.backend.perSecond / row.floor.perSecond).toFixed(2)}×` +
+      `   ${String(row.backend.failures).padStart(3)} failed   goal: p99 ≤ ${row.goal}× the floor, none failed${met ? '   met' : '   MISSED'}`,
+  );
+}
+
+/**
+ * Each scenario against the floor: the backend's own answers recorded once, then the same clients
+ * drive the backend and the floor in alternating short runs.
+ */
+async function againstFloor(mode: string, base: string, processes: number, scenarios: FloorScenario[]): Promise<FloorRow[]> {
+  const answers = new Map<string, { key: string; type: string; body: string }>();
+  for (const scenario of scenarios) await recordAnswers(base, scenario.requests, answers);
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-floor-')), 'answers.json');
+  fs.writeFileSync(file, JSON.stringify([...answers.values()]));
+  const floor = await startFloor(file, processes);
+  const rows: FloorRow[] = [];
+  try {
+    console.log(`${mode}, beside the floor (a bare node:http server in as many processes, the same bytes), ${FLOOR_ROUNDS} alternating runs each:`);
+    for (const scenario of scenarios) {
+      await alternating([base, floor.url], scenario.clients, WARM_UP_SECONDS, scenario.requests, 1);
+      const [backend, bare] = await alternating([base, floor.url], scenario.clients, SECONDS, scenario.requests, FLOOR_ROUNDS);
+      const row = { mode, name: scenario.name, clients: scenario.clients, backend, floor: bare, goal: scenario.goal };
+      floorLine(row);
+      rows.push(row);
+    }
+  } finally {
+    await floor.stop();
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  }
+  return rows;
+}
+
 type Scenario = { name: string; clients: number; next(i: number): Request; goal: Goal | null };
 
 type Row = { name: string; clients: number; figures: Figures };
@@ -173,27 +264,44 @@ async function benchStore(databaseUrl: string | null, reference: { perSecond: nu
       reference.perSecond = oneThread.perSecond;
       report('search, on request thread', 32, oneThread, null);
     }
-    const settings = loadSettings({ ...process.env, WORKERS });
-    console.log(`${WORKERS} server processes${databaseUrl ? '' : `, ${settings.searchThreads} search threads each`}:`);
-
-    server = await startServer(dataDir, databaseUrl, { WORKERS });
-    const base = server.url;
     // A cursor deep in the feed, as a member reaches it after scrolling.
-    let cursor = '';
-    for (let i = 0; i < 20; i++) {
-      const page = await fetch(`${base}/posts?limit=15${cursor ? `&before=${cursor}` : ''}`, {
-        headers: { authorization: `Bearer ${members[0]}` },
-      }).then((r) => r.json() as Promise<{ nextCursor: string }>);
-      cursor = page.nextCursor;
-    }
+    const deepCursor = async (base: string) => {
+      let cursor = '';
+      for (let i = 0; i < 20; i++) {
+        const page = await fetch(`${base}/posts?limit=15${cursor ? `&before=${cursor}` : ''}`, {
+          headers: { authorization: `Bearer ${members[0]}` },
+        }).then((r) => r.json() as Promise<{ nextCursor: string }>);
+        cursor = page.nextCursor;
+      }
+      return cursor;
+    };
     const rand = random(7);
     const feed = (i: number): Request => ({ path: '/posts?limit=15', token: who(i) });
-    const later = (i: number): Request => ({ path: `/posts?limit=15&before=${cursor}`, token: who(i) });
+    const laterPage = (cursor: string) => (i: number): Request => ({ path: `/posts?limit=15&before=${cursor}`, token: who(i) });
     // What the app reports: the posts of a feed page a member has just read, the page anywhere in the feed.
     const seen = (i: number): Request => {
       const first = 1 + Math.floor(rand() * (POSTS - 15));
       return { path: '/posts/seen', method: 'POST', body: JSON.stringify({ ids: Array.from({ length: 15 }, (_, k) => first + k) }), token: who(i) };
     };
+    const floorScenarios = (cursor: string): FloorScenario[] => [
+      { name: 'feed first page', clients: 8, requests: prepareRequests(feed), goal: 3 },
+      { name: 'feed later page', clients: 8, requests: prepareRequests(laterPage(cursor)), goal: 3 },
+      { name: 'mark seen (a feed page)', clients: 8, requests: prepareRequests(seen), goal: 3 },
+      { name: 'search', clients: 8, requests: prepareRequests(search), goal: 4 },
+    ];
+
+    // The goals beside the floor are those of the default set-up, one process; several follow below.
+    server = await startServer(dataDir, databaseUrl, { WORKERS: '1' });
+    const floorRows = await againstFloor('1 server process', server.url, 1, floorScenarios(await deepCursor(server.url)));
+    await server.stop();
+    server = null;
+
+    const settings = loadSettings({ ...process.env, WORKERS });
+    console.log(`${WORKERS} server processes${databaseUrl ? '' : `, ${settings.searchThreads} search threads each`}:`);
+    server = await startServer(dataDir, databaseUrl, { WORKERS });
+    const base = server.url;
+    const cursor = await deepCursor(base);
+    const later = laterPage(cursor);
     // Harder than the app ever asks: fifteen posts scattered over the whole feed in one report.
     const scattered = (i: number): Request => ({
       path: '/posts/seen',
@@ -243,6 +351,13 @@ async function benchStore(databaseUrl: string | null, reference: { perSecond: nu
         `   goal: flat over 60 s (growth < 5 %)${growth < 5 ? '   met' : '   MISSED'}` +
         (MIXED_SECONDS < 60 ? ` over ${MIXED_SECONDS} s; BENCH_MIXED_SECONDS=60 for the long run` : ''),
     );
+    floorRows.push(...(await againstFloor(`${WORKERS} server processes`, base, Number(WORKERS), floorScenarios(cursor))));
+    console.log('beside the floor, one run:');
+    let mode = '';
+    for (const row of floorRows) {
+      if (row.mode !== mode) console.log(`  ${(mode = row.mode)}:`);
+      floorLine(row);
+    }
   } finally {
     await server?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -8,21 +8,33 @@ export type Request = { path: string; method?: string; body?: string; token: str
 
 export type Figures = { requests: number; perSecond: number; p50: number; p95: number; p99: number; failures: number };
 
+/** What one run of the clients measured: every latency, over a window of `seconds`. */
+export type Sample = { latencies: Float64Array; seconds: number; failures: number };
+
 /** Requests prepared per scenario; the clients go round them. */
 const PREPARED = 8192;
 const THREADS = Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)));
+/** Time the client threads get to start before the measured window opens. */
+const START_MS = 150;
 
 function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** Runs `clients` concurrent request loops for `seconds`; `next(i)` gives the i-th request. */
-export async function load(base: string, clients: number, seconds: number, next: (i: number) => Request): Promise<Figures> {
-  const requests = Array.from({ length: PREPARED }, (_, i) => next(i));
+/** The requests a scenario goes round: `next(i)` gives the i-th. */
+export function prepare(next: (i: number) => Request): Request[] {
+  return Array.from({ length: PREPARED }, (_, i) => next(i));
+}
+
+/**
+ * Runs `clients` concurrent request loops over `requests` for `seconds`. Every thread starts at the
+ * same moment once all are up, so thread start-up falls outside the window.
+ */
+export async function sample(base: string, clients: number, seconds: number, requests: Request[]): Promise<Sample> {
   const threads = Math.min(THREADS, clients);
-  const started = performance.now();
-  const deadline = Date.now() + seconds * 1000;
+  const start = Date.now() + START_MS;
+  const deadline = start + seconds * 1000;
   const parts = await Promise.all(
     Array.from({ length: threads }, (_, t) => {
       const worker = new Worker(new URL('./loadWorker.mjs', import.meta.url), {
@@ -30,9 +42,10 @@ export async function load(base: string, clients: number, seconds: number, next:
           base,
           // The clients spread evenly over the threads.
           clients: Math.floor(clients / threads) + (t < clients % threads ? 1 : 0),
+          start,
           deadline,
           requests,
-          offset: Math.floor((t * PREPARED) / threads),
+          offset: Math.floor((t * requests.length) / threads),
         },
       });
       return new Promise<{ latencies: Float64Array; failures: number }>((resolve, reject) => {
@@ -41,20 +54,51 @@ export async function load(base: string, clients: number, seconds: number, next:
       });
     }),
   );
-  const elapsed = (performance.now() - started) / 1000;
   const latencies = new Float64Array(parts.reduce((sum, part) => sum + part.latencies.length, 0));
   let at = 0;
   for (const part of parts) {
     latencies.set(part.latencies, at);
     at += part.latencies.length;
   }
+  return { latencies, seconds, failures: parts.reduce((sum, part) => sum + part.failures, 0) };
+}
+
+/** The figures of one or more samples taken together. */
+export function figures(samples: Sample[]): Figures {
+  const latencies = new Float64Array(samples.reduce((sum, s) => sum + s.latencies.length, 0));
+  let at = 0;
+  for (const s of samples) {
+    latencies.set(s.latencies, at);
+    at += s.latencies.length;
+  }
   latencies.sort();
   return {
     requests: latencies.length,
-    perSecond: latencies.length / elapsed,
+    perSecond: latencies.length / samples.reduce((sum, s) => sum + s.seconds, 0),
     p50: percentile(latencies, 50),
     p95: percentile(latencies, 95),
     p99: percentile(latencies, 99),
-    failures: parts.reduce((sum, part) => sum + part.failures, 0),
+    failures: samples.reduce((sum, s) => sum + s.failures, 0),
   };
+}
+
+/** Runs `clients` concurrent request loops for `seconds`; `next(i)` gives the i-th request. */
+export async function load(base: string, clients: number, seconds: number, next: (i: number) => Request): Promise<Figures> {
+  return figures([await sample(base, clients, seconds, prepare(next))]);
+}
+
+/**
+ * The same clients and requests against several servers in turn, `rounds` short runs each,
+ * alternating, so whatever else loads the machine meanwhile weighs on every server alike.
+ */
+export async function alternating(bases: string[], clients: number, seconds: number, requests: Request[], rounds: number): Promise<Figures[]> {
+  const samples: Sample[][] = bases.map(() => []);
+  for (let round = 0; round < rounds; round++) {
+    // Which server goes first changes every round.
+    for (let k = 0; k < bases.length; k++) {
+      const index = (k + round) % bases.length;
+      samples[index].push(await sample(bases[index], clients, seconds / rounds, requests));
+    }
+  }
+  return samples.map(figures);
 }

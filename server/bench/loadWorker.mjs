@@ -3,7 +3,7 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { base, clients, deadline, requests, offset } = workerData;
+const { base, clients, start, deadline, requests, offset } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
 function send(request) {
@@ -35,7 +35,8 @@ const latencies = [];
 let failures = 0;
 let issued = offset;
 async function client() {
-  // Performance.timeOrigin differs between threads: the deadline is wall-clock time.
+  // Performance.timeOrigin differs between threads: the window is in wall-clock time.
+  while (Date.now() < start) await new Promise((resolve) => setTimeout(resolve, 1));
   while (Date.now() < deadline) {
     const request = requests[issued++ % requests.length];
     const t0 = performance.now();
