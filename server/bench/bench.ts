@@ -218,7 +218,8 @@ async function againstFloor(mode: string, base: string, processes: number, scena
   return rows;
 }
 
-type Scenario = { name: string; clients: number; next(i: number): Request; goal: Goal | null };
+/** `renew`, when given, makes new requests for every run in place of `next`. */
+type Scenario = { name: string; clients: number; next(i: number): Request; renew?: () => (i: number) => Request; goal: Goal | null };
 
 type Row = { name: string; clients: number; figures: Figures };
 
@@ -253,16 +254,24 @@ async function benchStore(databaseUrl: string | null, reference: { perSecond: nu
       ...Array.from({ length: 6 }, (_, k) => texts.rareWord(k)),
     ];
     const search = (i: number): Request => ({ path: `/posts/search?q=${encodeURIComponent(terms[i % terms.length])}`, token: who(i) });
+    // Members' answers are kept per term, so repeated terms measure the kept answers; these never
+    // repeat a term (each call goes on with new words of the long tail), so every one is searched.
+    let freshFrom = 0;
+    const freshSearch = () => {
+      const from = freshFrom;
+      freshFrom += 8192;
+      return (i: number): Request => ({ path: `/posts/search?q=${encodeURIComponent(texts.rareWord(from + i))}`, token: who(i) });
+    };
     console.log(`${SECONDS} s per scenario after ${WARM_UP_SECONDS} s of warm-up, keep-alive clients on loopback, ${os.availableParallelism()} cores`);
 
     if (!databaseUrl) {
       // The reference: every search on the request thread, as before the search threads.
       server = await startServer(dataDir, null, { SEARCH_THREADS: '0', WORKERS: '1' });
-      await load(server.url, 32, WARM_UP_SECONDS, search);
-      const oneThread = await load(server.url, 32, SECONDS, search);
+      await load(server.url, 32, WARM_UP_SECONDS, freshSearch());
+      const oneThread = await load(server.url, 32, SECONDS, freshSearch());
       await server.stop();
       reference.perSecond = oneThread.perSecond;
-      report('search, on request thread', 32, oneThread, null);
+      report('search new terms, 1 thread', 32, oneThread, null);
     }
     // A cursor deep in the feed, as a member reaches it after scrolling.
     const deepCursor = async (base: string) => {
@@ -319,18 +328,21 @@ async function benchStore(databaseUrl: string | null, reference: { perSecond: nu
       { name: 'feed (author, views)', clients: 8, next: () => ({ path: '/posts?limit=15', token: author }), goal: null },
       { name: 'search', clients: 1, next: search, goal: null },
       { name: 'search', clients: 8, next: search, goal: { p99: 15 } },
+      { name: 'search', clients: 32, next: search, goal: { p99: 40 } },
       {
-        name: 'search',
+        name: 'search new terms',
         clients: 32,
         next: search,
+        renew: freshSearch,
         goal: { p99: 40, ...(reference.perSecond === null ? {} : { perSecond: Math.round(4 * reference.perSecond) }) },
       },
       { name: 'search "d" (one letter)', clients: 8, next: searchFor('d'), goal: { p99: 50 } },
       { name: `search "${EVERY_POST_WORD}" (every post)`, clients: 8, next: searchFor(EVERY_POST_WORD), goal: { p99: 50 } },
     ];
     for (const scenario of scenarios) {
-      await load(base, scenario.clients, WARM_UP_SECONDS, scenario.next);
-      report(scenario.name, scenario.clients, await load(base, scenario.clients, SECONDS, scenario.next), scenario.goal);
+      const next = () => scenario.renew?.() ?? scenario.next;
+      await load(base, scenario.clients, WARM_UP_SECONDS, next());
+      report(scenario.name, scenario.clients, await load(base, scenario.clients, SECONDS, next()), scenario.goal);
     }
 
     // Everything at once, watching the server's memory once a second.

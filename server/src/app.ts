@@ -8,6 +8,7 @@ import type { AppContext } from './context';
 import { prepareDataDir } from './dataDir';
 import type { Db } from './db';
 import { HttpError, isStorageFull } from './errors';
+import { answerCache } from './keptAnswers';
 import { containsNul } from './textGuard';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { MEDIA_LIMITS, sweepMedia } from './media';
@@ -24,6 +25,7 @@ import { meRoutes } from './routes/me';
 import { postRoutes } from './routes/posts';
 import { spaceReserve } from './reserve';
 import { loadCodeSecret } from './secrets';
+import { sessionCache } from './sessionCache';
 import { loadSettings, SERVER_ROOT, type Settings } from './settings';
 import { cutOffStalledBodies } from './slowBodies';
 import { endRequestsOnStop } from './stopping';
@@ -135,6 +137,8 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     mediaDir,
     reserve: spaceReserve(settings.dataDir, settings.reserveBytes),
     legalDir: path.join(SERVER_ROOT, 'content', 'legal'),
+    answers: answerCache(store),
+    sessions: sessionCache(store),
     mediaUrl: (name) => `${baseUrl}/media/${name}`,
     pageUrl: (pathname) => `${baseUrl}${pathname}`,
     isAdmin: (member) => settings.adminEmails.has(member.email),

@@ -1,7 +1,9 @@
+import type { AnswerCache } from './keptAnswers';
 import type { Mailer } from './mail';
 import type { PushSender } from './push';
 import type { PushOutbox } from './pushOutbox';
 import type { SpaceReserve } from './reserve';
+import type { SessionCache } from './sessionCache';
 import type { Settings } from './settings';
 import type { MemberRow } from './store';
 import type { Store } from './store/contract';
@@ -18,6 +20,10 @@ export type AppContext = {
   mediaDir: string;
   reserve: SpaceReserve;
   legalDir: string;
+  /** Post lists answered to members, kept as bytes while the posts stay as they are. */
+  answers: AnswerCache;
+  /** Sessions by token, kept for a moment and never past a change. */
+  sessions: SessionCache;
   /** Absolute address of a page of this server, e.g. `/account/delete`. */
   pageUrl(pathname: string): string;
   /** Absolute address of a media file. */

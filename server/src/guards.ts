@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from './context';
 import { HttpError } from './errors';
-import { hashToken } from './secrets';
 import type { MemberRow, SessionRow } from './store';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -22,17 +21,20 @@ export async function currentSession(
 ): Promise<{ session: SessionRow; member: MemberRow } | null> {
   const token = bearerToken(request);
   if (!token) return null;
-  const session = await ctx.store.findSession(hashToken(token));
-  if (!session) return null;
+  const found = await ctx.sessions.find(token);
+  if (!found) return null;
+  const { session } = found;
   const now = ctx.now();
   if (now - session.last_used_at > ctx.settings.sessionIdleDays * DAY) {
     await ctx.store.deleteSession(session.id);
     return null;
   }
-  const member = await ctx.store.findMemberById(session.member_id);
-  if (!member) return null;
-  if (now - session.last_used_at > TOUCH_INTERVAL) await ctx.store.touchSession(session.id, now);
-  return { session, member };
+  if (now - session.last_used_at > TOUCH_INTERVAL) {
+    await ctx.store.touchSession(session.id, now);
+    // The kept row too, so the next requests of this second do not write it again.
+    session.last_used_at = now;
+  }
+  return found;
 }
 
 export function requireMember(ctx: AppContext) {

@@ -1,6 +1,6 @@
 import type { AppContext } from './context';
 import { variantWidths } from './media';
-import type { MemberRow, PostRow, SearchRow } from './store';
+import type { ImageRow, MemberRow, PostRow, SearchRow } from './store';
 
 export type UserRecord = {
   email: string;
@@ -36,6 +36,34 @@ export type PostRecord = {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
+/** A post's record up to where each member's own fields (`seen`, `views`) go. */
+export type SharedPostRecord = Omit<PostRecord, 'seen' | 'views' | 'snippet'>;
+
+/** The part of a post's record that is the same for every member. */
+export function sharedPostRecord(ctx: AppContext, row: PostRow, images: ImageRow[]): SharedPostRecord {
+  return {
+    id: row.id,
+    title: row.title,
+    body: row.body,
+    images: images.map((image) => ({
+      id: image.id,
+      url: ctx.mediaUrl(image.file),
+      width: image.width,
+      height: image.height,
+      sizes: variantWidths(image.width),
+    })),
+    audio: row.audio_file
+      ? {
+          url: ctx.mediaUrl(row.audio_file),
+          duration: row.audio_duration ?? 0,
+          waveform: row.audio_waveform ? (JSON.parse(row.audio_waveform) as number[]) : [],
+        }
+      : null,
+    createdAt: iso(row.created_at),
+    updatedAt: row.updated_at === null ? null : iso(row.updated_at),
+  };
+}
+
 /** Builds the records for a list of posts with three queries in all, whatever the list's length. */
 export async function postRecords(
   ctx: AppContext,
@@ -49,28 +77,7 @@ export async function postRecords(
     ctx.isAdmin(viewer) ? ctx.store.viewCounts(ids) : null,
   ]);
   return rows.map((row) => {
-    const record: PostRecord = {
-      id: row.id,
-      title: row.title,
-      body: row.body,
-      images: (images.get(row.id) ?? []).map((image) => ({
-        id: image.id,
-        url: ctx.mediaUrl(image.file),
-        width: image.width,
-        height: image.height,
-        sizes: variantWidths(image.width),
-      })),
-      audio: row.audio_file
-        ? {
-            url: ctx.mediaUrl(row.audio_file),
-            duration: row.audio_duration ?? 0,
-            waveform: row.audio_waveform ? (JSON.parse(row.audio_waveform) as number[]) : [],
-          }
-        : null,
-      createdAt: iso(row.created_at),
-      updatedAt: row.updated_at === null ? null : iso(row.updated_at),
-      seen: seen.has(row.id),
-    };
+    const record: PostRecord = { ...sharedPostRecord(ctx, row, images.get(row.id) ?? []), seen: seen.has(row.id) };
     if (views) record.views = views.get(row.id) ?? 0;
     if ('snippet' in row) record.snippet = row.snippet;
     return record;

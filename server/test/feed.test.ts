@@ -3,6 +3,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { after, before, describe, it } from 'node:test';
+import { decodeCursor, encodeCursor } from '../src/routes/posts';
+import { postRecords } from '../src/records';
+import { searchWords } from '../src/search';
 import { ADMIN, startServer, type TestServer } from './helpers';
 
 type Page = { posts: { id: number; seen?: boolean; views?: number }[]; nextCursor: string | null; unseen?: number; total?: number };
@@ -211,6 +214,74 @@ describe('feed', () => {
     assert.equal(after.posts[1].id, before.posts[0].id);
     const second = (await page(`?limit=2&before=${after.nextCursor}`)) as Page & { posts: { title: string }[] };
     assert.equal(second.posts[0].title, 'Renamed outside');
+  });
+
+  it("answers each member, byte for byte, the records built for them one by one, whoever asked first", async () => {
+    const { store } = server.app;
+    const now = server.clock.now();
+    // Every shape a record takes: photos, a voice message, an edit, and a match in the body.
+    const withPhotos = await store.insertPost({
+      title: 'Byte Fotos',
+      body: 'Zwei Bilder "zitiert" \\ und ümlaut',
+      createdAt: now + 1,
+      images: [
+        { file: `${'c1'.repeat(20)}.jpg`, width: 1800, height: 1200 },
+        { file: `${'c2'.repeat(20)}.jpg`, width: 300, height: 200 },
+      ],
+      audio: null,
+    });
+    const withVoice = await store.insertPost({
+      title: '',
+      body: 'Byte Stimme',
+      createdAt: now + 2,
+      images: [],
+      audio: { file: `${'c3'.repeat(20)}.m4a`, duration: 12.5, waveform: [0, 0.5, 1] },
+    });
+    await store.updatePost(withPhotos, { title: 'Byte Fotos, bearbeitet', removeImageIds: [], removeAudio: false, updatedAt: now + 3 });
+    server.clock.advance(10);
+    const readers = [await server.signIn('byte-a@example.de'), await server.signIn('byte-b@example.de')];
+    await server.request('POST', '/posts/seen', { token: readers[0], body: { ids: [withPhotos] } });
+    await server.request('POST', '/posts/seen', { token: readers[1], body: { ids: [withVoice] } });
+
+    const expected = async (token: string, query: { limit: number; before?: string } | { q: string }) => {
+      const viewer = (await store.findMemberByEmail(token === readers[0] ? 'byte-a@example.de' : 'byte-b@example.de'))!;
+      if ('q' in query) {
+        const rows = await store.searchRows(searchWords(query.q)!, 50);
+        return JSON.stringify({ posts: await postRecords(server.app.ctx, rows, viewer) });
+      }
+      const rows = await store.feedRows(query.limit + 1, query.before ? decodeCursor(query.before) : null);
+      const shown = rows.slice(0, query.limit);
+      const last = shown[shown.length - 1];
+      const answer: Record<string, unknown> = {
+        posts: await postRecords(server.app.ctx, shown, viewer),
+        nextCursor: rows.length > query.limit ? encodeCursor({ createdAt: last.created_at, id: last.id }) : null,
+      };
+      if (!query.before) {
+        const { unseen, total } = await store.feedCounts(viewer.id);
+        Object.assign(answer, { unseen, total });
+      }
+      return JSON.stringify(answer);
+    };
+    const cursor = (await page('?limit=2')).nextCursor!;
+    for (const [path, query] of [
+      ['/posts?limit=4', { limit: 4 }],
+      [`/posts?limit=3&before=${cursor}`, { limit: 3, before: cursor }],
+      ['/posts/search?q=byte', { q: 'byte' }],
+    ] as const) {
+      // Each member asks twice: the later answers come from what the first one kept.
+      for (const token of [...readers, ...readers]) {
+        const answer = await server.request('GET', path, { token });
+        assert.equal(answer.status, 200, answer.text);
+        assert.equal(answer.headers.get('content-type'), 'application/json; charset=utf-8');
+        assert.equal(answer.text, await expected(token, query), `${path} for reader ${readers.indexOf(token)}`);
+      }
+    }
+    const marks = async (token: string) =>
+      Object.fromEntries(
+        (await server.request('GET', '/posts/search?q=byte', { token })).json.posts.map((post: { id: number; seen: boolean }) => [post.id, post.seen]),
+      );
+    assert.deepEqual(await marks(readers[0]), { [withPhotos]: true, [withVoice]: false });
+    assert.deepEqual(await marks(readers[1]), { [withPhotos]: false, [withVoice]: true });
   });
 
   it('answers one post with the full record shape', async () => {

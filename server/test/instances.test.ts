@@ -89,6 +89,84 @@ describe('two instances on one database', () => {
     assert.equal(media.status, 200, 'the media folder is shared');
   });
 
+  it("answers at once with the other instance's edits, deletions and seen marks, though each keeps its answers", async () => {
+    const admin = await one.signIn(ADMIN);
+    const [reader, neighbour] = [await one.signIn('kept.reader@example.de'), await one.signIn('kept.neighbour@example.de')];
+    const ids: number[] = [];
+    for (const title of ['Behalten eins', 'Behalten zwei', 'Behalten drei']) {
+      const form = postForm({ title, body: 'Behalten im Text', images: [jpegBytes()] });
+      const created = await one.request('POST', '/posts', { token: admin, form });
+      assert.equal(created.status, 201, created.text);
+      ids.unshift(created.json.post.id);
+      one.clock.advance(1000);
+      two.clock.advance(1000);
+    }
+    const [newest, middle, oldest] = ids;
+    const feed = async (server: TestServer, token: string) => (await server.request('GET', '/posts?limit=3', { token })).json;
+    const search = async (server: TestServer, token: string) => (await server.request('GET', '/posts/search?q=behalten', { token })).json;
+    // Both instances keep both answers for both members.
+    for (const server of [one, two]) for (const token of [reader, neighbour]) await Promise.all([feed(server, token), search(server, token)]);
+    const before = await feed(one, neighbour);
+
+    assert.equal((await two.request('POST', '/posts/seen', { token: reader, body: { ids: [newest] } })).status, 200);
+    const edited = await two.request('PATCH', `/posts/${middle}`, {
+      token: admin,
+      body: { title: 'Anders betitelt', removeImageIds: [before.posts[1].images[0].id] },
+    });
+    assert.equal(edited.status, 200, edited.text);
+    assert.equal((await two.request('DELETE', `/posts/${oldest}`, { token: admin })).status, 200);
+
+    for (const [token, seenNewest] of [[reader, true], [neighbour, false]] as const) {
+      const now = await feed(one, token);
+      assert.deepEqual(now.posts.slice(0, 2).map((post: { id: number }) => post.id), [newest, middle]);
+      assert.ok(!now.posts.some((post: { id: number }) => post.id === oldest), 'the deleted post is gone');
+      assert.equal(now.posts[1].title, 'Anders betitelt');
+      assert.deepEqual(now.posts[1].images, []);
+      assert.equal(now.posts[0].seen, seenNewest, 'only the reader who saw it has it seen');
+      assert.equal(now.total, before.total - 1);
+      assert.equal(now.unseen, before.unseen - 1 - (seenNewest ? 1 : 0));
+      const found = await search(one, token);
+      assert.deepEqual(found.posts.map((post: { id: number; seen: boolean }) => [post.id, post.seen]), [[newest, seenNewest], [middle, false]]);
+      assert.equal(found.posts[1].title, 'Anders betitelt');
+    }
+  });
+
+  describe("a session ended at one instance answers 401 at the other at once, though that one keeps sessions", () => {
+    const cases: { name: string; end(token: string, otherDevice: string): Promise<{ status: number }> }[] = [
+      { name: 'signing out', end: (token) => two.request('POST', '/auth/logout', { token }) },
+      {
+        name: 'ended from another device',
+        end: async (token, otherDevice) => {
+          const own = (await one.request('GET', '/me/sessions', { token })).json.sessions.find((s: { current: boolean }) => s.current);
+          return two.request('DELETE', `/me/sessions/${own.id}`, { token: otherDevice });
+        },
+      },
+      { name: "another device's sessions ended", end: (_token, otherDevice) => two.request('DELETE', '/me/sessions/others', { token: otherDevice }) },
+      { name: 'the account deleted', end: (token) => two.request('DELETE', '/me', { token }) },
+    ];
+    for (const [index, { name, end }] of cases.entries()) {
+      it(name, async () => {
+        const email = `ended${index}@example.de`;
+        const token = await one.signIn(email);
+        const otherDevice = await one.signIn(email);
+        for (let i = 0; i < 3; i++) assert.equal((await one.request('GET', '/me', { token })).status, 200);
+        assert.equal((await end(token, otherDevice)).status, 200);
+        for (const pathname of ['/me', '/posts']) {
+          const answer = await one.request('GET', pathname, { token });
+          assert.deepEqual([answer.status, answer.json], [401, { error: 'unauthorized' }], pathname);
+        }
+      });
+    }
+
+    it('and a changed setting shows at the other at once', async () => {
+      const token = await one.signIn('settings.kept@example.de');
+      assert.equal((await one.request('GET', '/me', { token })).json.user.locale, 'de');
+      assert.equal((await two.request('PATCH', '/me', { token, body: { locale: 'en', marketingConsent: true } })).status, 200);
+      const { user } = (await one.request('GET', '/me', { token })).json;
+      assert.deepEqual([user.locale, user.marketingConsent], ['en', true]);
+    });
+  });
+
   it('delivers each queued announcement once when both instances work the outbox', async () => {
     const sent: { by: string; to: string }[] = [];
     const recorder = (by: string) => ({

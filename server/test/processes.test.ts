@@ -102,6 +102,25 @@ describe('several processes on one SQLite file', { skip: ON_POSTGRES && 'SQLite 
     for (const feed of after) assert.notEqual(feed.json.posts[0].id, post.id);
   });
 
+  it("shows an edit and only the member's own marks in every process's kept answers, and ends a session in all of them", async () => {
+    const [reader, neighbour, leaving] = [tokens[2], tokens[3], tokens[4]];
+    const feeds = (token: string) => Promise.all(Array.from({ length: 12 }, () => send(base, 'GET', '/posts?limit=5', token)));
+    const searches = (token: string) => Promise.all(Array.from({ length: 12 }, () => send(base, 'GET', '/posts/search?q=beitrag', token)));
+    // Every process keeps the page, the search and the sessions.
+    await Promise.all([feeds(reader), feeds(neighbour), searches(reader), searches(neighbour), feeds(leaving)]);
+    const newest = (await send(base, 'GET', '/posts?limit=5', reader)).json.posts[0].id;
+    assert.equal((await send(base, 'POST', '/posts/seen', reader, { ids: [newest] })).status, 200);
+    assert.equal((await send(base, 'PATCH', `/posts/${newest}`, author, { title: 'Beitrag geändert' })).status, 200);
+    for (const [token, seen] of [[reader, true], [neighbour, false]] as const) {
+      for (const answer of [...(await feeds(token)), ...(await searches(token))]) {
+        const post = answer.json.posts.find((candidate: { id: number }) => candidate.id === newest);
+        assert.deepEqual([post.title, post.seen], ['Beitrag geändert', seen]);
+      }
+    }
+    assert.equal((await send(base, 'POST', '/auth/logout', leaving)).status, 200);
+    for (const answer of await feeds(leaving)) assert.deepEqual([answer.status, answer.json], [401, { error: 'unauthorized' }]);
+  });
+
   it('holds the per-client request limit across the processes', async () => {
     const answers = await Promise.all(Array.from({ length: 16 }, (_, i) => send(base, 'POST', '/auth/start', null, { email: `x${i}@example.de` })));
     const limited = answers.filter((answer) => answer.status === 429);

@@ -4,6 +4,7 @@ import { HttpError, badRequest, isStorageFull, notFound } from '../errors';
 import { requireAdmin, requireMember } from '../guards';
 import { commitUploads, discardUploads, refreshPending, removeMediaFiles, storeUpload } from '../media';
 import { noticeTexts } from '../push';
+import { keptAnswer } from '../keptAnswers';
 import { postRecords } from '../records';
 import { searchWords } from '../search';
 import { containsNul } from '../textGuard';
@@ -17,6 +18,7 @@ const MAX_IMAGES = 10;
 const MAX_WAVEFORM = 60;
 const TITLE_CHARS = 200;
 const BODY_CHARS = 100_000;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Cursor: the position of a page's last post, base64url so it travels unencoded in a query. */
 export function encodeCursor(position: FeedPosition): string {
@@ -130,18 +132,31 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
         querystring: { type: 'object', properties: { limit: { type: 'string' }, before: { type: 'string' } } },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const limit = parseLimit(request.query.limit);
       const before = request.query.before ? decodeCursor(request.query.before) : null;
+      const viewer = request.member!;
+      if (!ctx.isAdmin(viewer)) {
+        // Every member's page is the same but for their seen marks and counts.
+        const build = async () => {
+          const { generation, rows, images, total } = await ctx.store.feedPage(limit + 1, before);
+          const page = rows.slice(0, limit);
+          const last = page[page.length - 1];
+          const next = rows.length > limit ? encodeCursor({ createdAt: last.created_at, id: last.id }) : null;
+          return keptAnswer(ctx, generation, page, images, `],"nextCursor":${JSON.stringify(next)}`, total);
+        };
+        const key = `feed ${limit} ${before ? `${before.createdAt}.${before.id}` : ''}`;
+        return reply.type(JSON_TYPE).send(await ctx.answers.answer(key, build, viewer.id, !before));
+      }
       const rows = await ctx.store.feedRows(limit + 1, before);
       const page = rows.slice(0, limit);
       const last = page[page.length - 1];
       const answer: Record<string, unknown> = {
-        posts: await postRecords(ctx, page, request.member!),
+        posts: await postRecords(ctx, page, viewer),
         nextCursor: rows.length > limit ? encodeCursor({ createdAt: last.created_at, id: last.id }) : null,
       };
       if (!before) {
-        const { unseen, total } = await ctx.store.feedCounts(request.member!.id);
+        const { unseen, total } = await ctx.store.feedCounts(viewer.id);
         answer.unseen = unseen;
         answer.total = total;
       }
@@ -152,10 +167,19 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
   app.get<{ Querystring: { q?: string } }>(
     '/posts/search',
     { preHandler: member, schema: { querystring: { type: 'object', properties: { q: { type: 'string' } } } } },
-    async (request) => {
+    async (request, reply) => {
       const words = searchWords(request.query.q ?? '');
       if (!words) return { posts: [] };
-      return { posts: await postRecords(ctx, await ctx.store.searchRows(words, SEARCH_HITS), request.member!) };
+      const viewer = request.member!;
+      if (ctx.isAdmin(viewer)) return { posts: await postRecords(ctx, await ctx.store.searchRows(words, SEARCH_HITS), viewer) };
+      const build = async () => {
+        // Read before the search: the hits are at least as new, so a change meanwhile shows as a
+        // newer generation and the answer is built again rather than kept.
+        const generation = await ctx.store.postGeneration();
+        const rows = await ctx.store.searchRows(words, SEARCH_HITS);
+        return keptAnswer(ctx, generation, rows, await ctx.store.imagesOf(rows.map((row) => row.id)), ']');
+      };
+      return reply.type(JSON_TYPE).send(await ctx.answers.answer(`search ${words.join(' ')}`, build, viewer.id, false));
     },
   );
 

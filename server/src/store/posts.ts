@@ -245,3 +245,37 @@ export function insertTextPosts(db: Db, posts: { title: string; body: string; cr
 export function oldestPostTime(db: Db): number | null {
   return (stmt(db, 'SELECT min(created_at) AS t FROM posts').get() as { t: number | null }).t;
 }
+
+/** The counter that every committed change to posts and their photos moves. */
+export function postGeneration(db: Db): number {
+  return (stmt(db, 'SELECT n FROM post_generation').get() as { n: number }).n;
+}
+
+/** A feed page as it stands at one moment, with the posts' generation and count of that moment. */
+export type FeedPage = { generation: number; rows: PostRow[]; images: Map<number, ImageRow[]>; total: number };
+
+export function feedPage(db: Db, limit: number, before: FeedPosition | null): FeedPage {
+  // One read transaction: every part sees the same committed state, whoever writes meanwhile.
+  return db.transaction(() => {
+    const rows = feedRows(db, limit, before);
+    return { generation: postGeneration(db), rows, images: imagesOf(db, rows.map((row) => row.id)), total: countPosts(db) };
+  })();
+}
+
+/**
+ * What one member's answer adds to a kept page: which of the posts they have seen and, with
+ * `count`, how many seen marks they have in all, read in one statement together with the posts'
+ * generation, so the page they go with is known to be of the same moment.
+ */
+export type MemberMarks = { generation: number; seen: Set<number>; seenCount: number | null };
+
+export function memberMarks(db: Db, memberId: number, postIds: number[], count: boolean): MemberMarks {
+  const found = stmt(
+    db,
+    `SELECT (SELECT n FROM post_generation) AS generation,
+            CASE WHEN @count THEN (SELECT count(*) FROM seen WHERE member_id = @member) END AS seen_count,
+            (SELECT json_group_array(post_id) FROM seen
+              WHERE member_id = @member AND post_id IN (SELECT value FROM json_each(@ids))) AS seen`,
+  ).get({ member: memberId, ids: idList(postIds), count: count ? 1 : 0 }) as { generation: number; seen_count: number | null; seen: string };
+  return { generation: found.generation, seen: new Set(JSON.parse(found.seen) as number[]), seenCount: found.seen_count };
+}

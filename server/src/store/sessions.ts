@@ -27,3 +27,8 @@ export function deleteSession(db: Db, id: number): void {
 export function deleteIdleSessions(db: Db, usedBefore: number): number {
   return stmt(db, 'DELETE FROM sessions WHERE last_used_at < ?').run(usedBefore).changes;
 }
+
+/** The counter that every ended session and every change to a member moves. */
+export function sessionGeneration(db: Db): number {
+  return (stmt(db, 'SELECT n FROM session_generation').get() as { n: number }).n;
+}

@@ -1,4 +1,4 @@
-import type { FeedCounts, FeedPosition, ImageRow, NewPost, PostEdit, PostRow, SearchRow } from '../posts';
+import type { FeedCounts, FeedPage, FeedPosition, ImageRow, MemberMarks, NewPost, PostEdit, PostRow, SearchRow } from '../posts';
 import { postValues } from '../postValues';
 import { changes, inTransaction, row, rows, type Queryable } from './db';
 
@@ -258,4 +258,33 @@ export async function insertTextPosts(q: Queryable, posts: { title: string; body
 
 export async function oldestPostTime(q: Queryable): Promise<number | null> {
   return (await row<{ t: number | null }>(q, 'SELECT min(created_at) AS t FROM posts'))!.t;
+}
+
+/** The counter that every committed change to posts and their photos moves. */
+export async function postGeneration(q: Queryable): Promise<number> {
+  return (await row<{ n: number }>(q, 'SELECT n FROM post_generation'))!.n;
+}
+
+/** A feed page as it stands at one moment, with the posts' generation and count of that moment. */
+export function feedPage(q: Queryable, limit: number, before: FeedPosition | null): Promise<FeedPage> {
+  return inTransaction(q, async (client) => {
+    // One snapshot for every statement, whoever writes meanwhile.
+    await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    const found = await feedRows(client, limit, before);
+    const generation = await postGeneration(client);
+    const images = await imagesOf(client, found.map((post) => post.id));
+    return { generation, rows: found, images, total: await countPosts(client) };
+  });
+}
+
+/** As on SQLite: the member's marks among the posts, and their count, with the posts' generation. */
+export async function memberMarks(q: Queryable, memberId: number, postIds: number[], count: boolean): Promise<MemberMarks> {
+  const found = (await row<{ generation: number; seen_count: number | null; seen: number[] }>(
+    q,
+    `SELECT (SELECT n FROM post_generation) AS generation,
+            CASE WHEN $3 THEN (SELECT count(*)::int FROM seen WHERE member_id = $1) END AS seen_count,
+            ARRAY(SELECT post_id FROM seen WHERE member_id = $1 AND post_id = ANY($2::bigint[])) AS seen`,
+    [memberId, ids(postIds), count],
+  ))!;
+  return { generation: found.generation, seen: new Set(found.seen.map(Number)), seenCount: found.seen_count };
 }

@@ -30,3 +30,8 @@ export async function deleteSession(q: Queryable, id: number): Promise<void> {
 export function deleteIdleSessions(q: Queryable, usedBefore: number): Promise<number> {
   return changes(q, 'DELETE FROM sessions WHERE last_used_at < $1', [usedBefore]);
 }
+
+/** The counter that every ended session and every change to a member moves. */
+export async function sessionGeneration(q: Queryable): Promise<number> {
+  return (await row<{ n: number }>(q, 'SELECT n FROM session_generation'))!.n;
+}
