@@ -216,6 +216,17 @@ describe('feed', () => {
     assert.equal(second.posts[0].title, 'Renamed outside');
   });
 
+  it('answers one post with the full record shape', async () => {
+    const id = (await page('?limit=1')).posts[0].id;
+    const { json } = await server.request('GET', `/posts/${id}`, { token: member });
+    assert.deepEqual(Object.keys(json.post).sort(), ['audio', 'body', 'createdAt', 'id', 'images', 'seen', 'title', 'updatedAt']);
+    assert.equal(typeof json.post.id, 'number');
+    assert.deepEqual(json.post.images, []);
+    assert.equal(json.post.audio, null);
+    assert.equal(json.post.updatedAt, null);
+    assert.ok(!Number.isNaN(Date.parse(json.post.createdAt)));
+  });
+
   it("answers each member, byte for byte, the records built for them one by one, whoever asked first", async () => {
     const { store } = server.app;
     const now = server.clock.now();
@@ -282,16 +293,5 @@ describe('feed', () => {
       );
     assert.deepEqual(await marks(readers[0]), { [withPhotos]: true, [withVoice]: false });
     assert.deepEqual(await marks(readers[1]), { [withPhotos]: false, [withVoice]: true });
-  });
-
-  it('answers one post with the full record shape', async () => {
-    const id = (await page('?limit=1')).posts[0].id;
-    const { json } = await server.request('GET', `/posts/${id}`, { token: member });
-    assert.deepEqual(Object.keys(json.post).sort(), ['audio', 'body', 'createdAt', 'id', 'images', 'seen', 'title', 'updatedAt']);
-    assert.equal(typeof json.post.id, 'number');
-    assert.deepEqual(json.post.images, []);
-    assert.equal(json.post.audio, null);
-    assert.equal(json.post.updatedAt, null);
-    assert.ok(!Number.isNaN(Date.parse(json.post.createdAt)));
   });
 });
