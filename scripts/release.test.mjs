@@ -31,11 +31,11 @@ const RELEASE_ENV = {
   APP_VERSION: '3.1.4',
   APP_VERSION_CODE: '314',
 };
-const BLOCKED = ['CAMERA', 'SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'];
+const BLOCKED = ['CAMERA', 'SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'ACCESS_WIFI_STATE'];
 // Every permission the linked manifest asks for, with the one who asks; a new one is added here
 // knowingly or the check fails. Libraries' own manifests add theirs as the manifest merger does.
 const PERMISSIONS = [
-  'android.permission.ACCESS_NETWORK_STATE', // expo-image: restarts loads when the network returns
+  'android.permission.ACCESS_NETWORK_STATE', // expo-image and expo-network: loads and queries resume when the network returns
   'android.permission.INTERNET', // the backend
   'android.permission.MODIFY_AUDIO_SETTINGS', // expo-audio
   'android.permission.POST_NOTIFICATIONS', // push, Android 13 and later
