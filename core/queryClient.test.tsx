@@ -3,6 +3,7 @@
  */
 import { QueryClientProvider, onlineManager, type QueryClient } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
+import { File } from 'expo-file-system';
 import type { ReactNode } from 'react';
 
 import { setAuthToken } from './api';
@@ -23,7 +24,7 @@ import {
   useUnseenCount,
   type FeedData,
 } from './queries';
-import { dropKeptCopy, KEPT_KEY, keptBuster } from './queryClient';
+import { dropKeptCopy, KEPT_KEY, KEPT_MAX_AGE_MS, keptBuster } from './queryClient';
 import type { FeedPage, Post, User } from './types';
 import { deferred } from '../test/deferred';
 import { fileSystem } from '../test/devices/files';
@@ -207,6 +208,43 @@ describe('the kept copy', () => {
     expect(theirs.result.current.post.data).toBeUndefined();
     await until(() => keptCopy() === null || keptCopy()!.buster === keptBuster(bob.email));
     expect(JSON.stringify(keptCopy() ?? {})).not.toContain('Post 5');
+  });
+
+  it.each([
+    { name: 'older than seven days', age: KEPT_MAX_AGE_MS + 60_000, buster: keptBuster(ada.email) },
+    { name: 'of another build', age: 0, buster: `0.9.0:${ada.email}` },
+  ])('is not shown when it is $name, and is thrown away', async ({ age, buster }) => {
+    await startApp(ada);
+    const screens = showScreens();
+    await until(() => screens.result.current.post.isSuccess);
+    const copy = JSON.parse(await keptWith((kept) => keptFeed(kept) !== undefined));
+
+    await restart(JSON.stringify({ ...copy, timestamp: copy.timestamp - age, buster }));
+    server.up = false;
+    await startApp(ada);
+    const again = showScreens();
+    expect(again.result.current.feed.data).toBeUndefined();
+    expect(again.result.current.post.data).toBeUndefined();
+    await until(() => !keptKeys().some((key) => key[0] === 'post'));
+  });
+
+  it('takes a burst of changes in one write a second at most, the last change included', async () => {
+    await startApp(ada);
+    const screens = showScreens();
+    await until(() => screens.result.current.feed.isSuccess);
+    await keptWith((copy) => keptFeed(copy) !== undefined);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1100)));
+
+    const writes = jest.spyOn(File.prototype, 'write');
+    for (let i = 1; i <= 20; i++) {
+      act(() => client.setQueryData<FeedData>(keys.feed(), (feed) => feed && { ...feed, pages: [{ ...feed.pages[0], total: i }] }));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    }
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1200)));
+    expect(writes.mock.calls.length).toBeGreaterThanOrEqual(1);
+    expect(writes.mock.calls.length).toBeLessThanOrEqual(3);
+    expect(keptFeed(keptCopy()!)?.pages[0].total).toBe(20);
+    writes.mockRestore();
   });
 
   it.each([
