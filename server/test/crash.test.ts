@@ -10,10 +10,10 @@ import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { ADMIN, jpegBytes, m4aBytes, postForm } from './helpers';
 import { ON_POSTGRES } from './support/database';
-import { spawnServer } from './support/process';
+import { childrenOf, killTree, spawnServer } from './support/process';
 
-function startProcess(dataDir: string) {
-  return spawnServer({ DATA_DIR: dataDir, ADMIN_EMAILS: ADMIN, LOG_LEVEL: 'silent' });
+function startProcess(dataDir: string, env: NodeJS.ProcessEnv = {}) {
+  return spawnServer({ DATA_DIR: dataDir, ADMIN_EMAILS: ADMIN, LOG_LEVEL: 'silent', ...env });
 }
 
 async function signInAdmin(url: string, dataDir: string): Promise<string> {
@@ -89,3 +89,54 @@ describe('a crash during uploads', { skip: ON_POSTGRES }, () => {
     }
   });
 });
+
+describe('a worker killed during uploads', { skip: ON_POSTGRES }, () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-worker-crash-'));
+  const running: ChildProcess[] = [];
+  after(() => {
+    for (const child of running) if (child.exitCode === null) killTree(child);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('leaves every post in the feed with its files, served by the processes still running', async () => {
+    const server = await startProcess(dataDir, { WORKERS: '2', SEARCH_THREADS: '1' });
+    running.push(server.child);
+    const token = await signInAdmin(server.url, dataDir);
+    const photo = jpegBytes(200_000);
+    let answered = 0;
+    let stop = false;
+    const upload = async () => {
+      while (!stop) {
+        try {
+          const form = postForm({ title: `Upload ${answered}`, images: [photo, photo, photo] });
+          // A connection of its own each time, so uploads reach both workers.
+          const response = await fetch(`${server.url}/posts`, { method: 'POST', headers: { authorization: `Bearer ${token}`, connection: 'close' }, body: form });
+          if (response.status === 201) answered++;
+          await response.arrayBuffer();
+        } catch {
+          // the connection died with the worker
+        }
+      }
+    };
+    const uploaders = Array.from({ length: 4 }, upload);
+    while (answered < 8) await new Promise((resolve) => setTimeout(resolve, 10));
+    process.kill(childrenOf(server.child.pid!)[0], 'SIGKILL');
+    const afterKill = answered;
+    while (answered < afterKill + 8) await new Promise((resolve) => setTimeout(resolve, 10));
+    stop = true;
+    await Promise.all(uploaders);
+
+    // Every committed post, answered or not, in the feed of the processes running now.
+    const feed = await fetch(`${server.url}/posts?limit=50`, { headers: { authorization: `Bearer ${token}` } });
+    const { posts } = (await feed.json()) as { posts: { images: { url: string }[] }[] };
+    assert.ok(posts.length >= answered);
+    for (const post of posts) {
+      for (const image of post.images) {
+        const file = await fetch(image.url);
+        assert.equal(file.status, 200, image.url);
+        assert.equal((await file.arrayBuffer()).byteLength, photo.length, `${image.url} complete`);
+      }
+    }
+  });
+});
+
