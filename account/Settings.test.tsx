@@ -7,7 +7,7 @@ import { File } from 'expo-file-system';
 import * as Notifications from 'expo-notifications';
 import { Alert, Linking, Switch, Text } from 'react-native';
 
-import { setAuthToken } from '../core/api';
+import { API_URL, setAuthToken } from '../core/api';
 import { loopback, type LoopbackReply, type LoopbackRequest } from '../test/loopback';
 import { createTestQueryClient } from '../test/queryClient';
 import { providers } from '../test/render';
@@ -68,6 +68,7 @@ async function renderSettings(user: User, stored: Record<string, string> = {}) {
       _layout: () => <Stack />,
       index: () => <Settings />,
       stats: () => <Text>stats screen</Text>,
+      devices: () => <Text>devices screen</Text>,
       'legal/[doc]': () => <Text>legal screen</Text>,
     },
     { initialUrl: '/', wrapper },
@@ -276,6 +277,30 @@ describe('account', () => {
     await waitFor(() => expect(alert).toHaveBeenCalledTimes(2));
     expect(alert.mock.calls[1].slice(0, 2)).toEqual(['Something went wrong', 'Something went wrong']);
     expect(memoryStore.values.get('pushPromptDone')).toBe('1');
+  });
+});
+
+describe('the member’s own data', () => {
+  it('exports it from the account section, blocking a second tap, and shows a failure in the app’s words', async () => {
+    let fail!: (error: Error) => void;
+    download.mockClear();
+    download.mockImplementationOnce(() => new Promise((_resolve, reject) => (fail = reject)));
+    await renderSettings(member);
+    fireEvent.press(screen.getByText('Export my data'));
+    expect(await screen.findByText('…')).toBeTruthy();
+    fireEvent.press(screen.getByText('Export my data'));
+    expect(download).toHaveBeenCalledTimes(1);
+    expect(download.mock.calls[0][0]).toMatch(/\/me\/export$/);
+    await act(async () => fail(new Error('UnableToDownload 500')));
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Something went wrong', 'Something went wrong', undefined));
+    expect(screen.queryByText('…')).toBeNull();
+  });
+
+  it('opens the signed-in devices and names the deletion page in the account footer', async () => {
+    const router = await renderSettings(member);
+    expect(screen.getByText(`Without the app, you can delete your account at ${API_URL}/account/delete`)).toBeTruthy();
+    fireEvent.press(screen.getByText('Signed-in devices'));
+    await waitFor(() => expect(router.getPathname()).toBe('/devices'));
   });
 });
 

@@ -2,7 +2,7 @@ import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { Linking, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
-import { ApiError } from '../core/api';
+import { API_URL, ApiError } from '../core/api';
 import { useAuth } from '../core/auth';
 import { config } from '../core/config';
 import { errorText } from '../core/i18n';
@@ -15,6 +15,7 @@ import { ListRow } from '../ui/ListRow';
 import { ListSection } from '../ui/ListSection';
 import { T } from '../ui/T';
 import { Brand, Radius, Space, useTheme } from '../ui/theme';
+import { exportMyData } from './exportMyData';
 import { exportSubscribers } from './exportSubscribers';
 import { initialsOf, supportMailUrl, versionOf } from './profile';
 
@@ -48,6 +49,7 @@ export default function Settings() {
   const { t, theme: themePref, setTheme, langPref, setLangPref, setPushPromptDone } = useSettings();
   const [push, setPush] = useState<PushState>(null);
   const [exporting, setExporting] = useState(false);
+  const [exportingMine, setExportingMine] = useState(false);
   const [consentSaving, setConsentSaving] = useState(false);
   // Permission alone does not make push work: while the server has not taken this device's token,
   // the row says off, and a tap tries again. Kept across focus changes.
@@ -107,6 +109,18 @@ export default function Settings() {
       showDialog(t('settings.export.error'), errorText(t, error));
     } finally {
       setExporting(false);
+    }
+  };
+
+  const onExportMine = async () => {
+    if (exportingMine) return;
+    setExportingMine(true);
+    try {
+      await exportMyData(t('settings.exportData'));
+    } catch (error) {
+      showDialog(t('common.error'), errorText(t, error));
+    } finally {
+      setExportingMine(false);
     }
   };
 
@@ -268,7 +282,13 @@ export default function Settings() {
         />
       </ListSection>
 
-      <ListSection header={t('settings.account')}>
+      <ListSection header={t('settings.account')} footer={t('settings.account.footer', { url: `${API_URL}/account/delete` })}>
+        <ListRow title={t('settings.devices')} chevron onPress={() => router.push('/devices')} />
+        <ListRow
+          title={t('settings.exportData')}
+          value={exportingMine ? '…' : undefined}
+          onPress={exportingMine ? undefined : () => void onExportMine()}
+        />
         <ListRow title={t('settings.signOut')} onPress={onSignOut} />
         <ListRow title={t('settings.delete')} destructive onPress={onDelete} />
       </ListSection>

@@ -31,6 +31,11 @@ export function exportFileName(now: Date = new Date()): string {
   return `email-liste-${now.toISOString().slice(0, 10)}.csv`;
 }
 
+/** "velmora-daten-YYYY-MM-DD.json", the member's data export, dated in UTC like the list above. */
+export function myDataFileName(now: Date = new Date()): string {
+  return `velmora-daten-${now.toISOString().slice(0, 10)}.json`;
+}
+
 const grouping = new Intl.NumberFormat('de-DE');
 
 /** Counts use German digit grouping in both languages ("12.345"). */

@@ -9,7 +9,8 @@ const AREAS: [string, number][] = [
   ['post', 13],
   ['search', 9],
   ['compose', 23],
-  ['settings', 39],
+  ['settings', 42],
+  ['devices', 14],
   ['stats', 7],
   ['common', 7],
   ['time', 4],
@@ -22,10 +23,11 @@ const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) 
 
 describe('dictionaries', () => {
   // The catalogue's 143 texts, the labels that screen readers announce for icon-only controls, the
-  // size limit's text, the line over a copy that could not be brought up to date, and the texts of
-  // failures found in use (consent, push, export, search, the hourly code cap).
-  it('hold the same 162 keys in the same order in both languages', () => {
-    expect(deKeys).toHaveLength(162);
+  // size limit's text, the line over a copy that could not be brought up to date, the texts of
+  // failures found in use (consent, push, export, search, the hourly code cap), and the texts of
+  // the data export, the account footer and the devices screen.
+  it('hold the same 179 keys in the same order in both languages', () => {
+    expect(deKeys).toHaveLength(179);
     expect(enKeys).toEqual(deKeys);
   });
 
@@ -48,7 +50,7 @@ describe('dictionaries', () => {
   });
 
   it('use only the known placeholder names', () => {
-    const known = new Set(['n', 's', 'p', 'q', 'v', 'm', 'name', 'terms', 'privacy', 'total', 'time']);
+    const known = new Set(['n', 's', 'p', 'q', 'v', 'm', 'name', 'terms', 'privacy', 'total', 'time', 'url', 'device', 'when']);
     const used = [...Object.values(dictionaries.de), ...Object.values(dictionaries.en)].flatMap(placeholders);
     expect(used.filter((name) => !known.has(name))).toEqual([]);
   });

@@ -4,6 +4,9 @@
 import * as endpoints from './endpoints';
 import { loopback } from '../test/loopback';
 
+// The device as expo-device describes a phone; the code step names the session after it.
+jest.mock('expo-device', () => ({ __esModule: true, isDevice: true, osName: 'Android', osVersion: '15', modelName: 'Pixel 8' }));
+
 beforeEach(() => {
   loopback.reset();
   loopback.handle(() => ({ body: {} }));
@@ -18,11 +21,20 @@ it.each([
     '/auth/request-code',
     { email: 'a@b.de', locale: 'en', firstName: 'Ada', marketingConsent: true },
   ],
-  ['verifyCode', () => endpoints.verifyCode('a@b.de', '012345'), 'POST', '/auth/verify', { email: 'a@b.de', code: '012345' }],
+  [
+    'verifyCode',
+    () => endpoints.verifyCode('a@b.de', '012345'),
+    'POST',
+    '/auth/verify',
+    { email: 'a@b.de', code: '012345', deviceLabel: 'Android 15 · Pixel 8' },
+  ],
   ['logout', () => endpoints.logout(null, null), 'POST', '/auth/logout', { pushToken: null }],
   ['fetchMe', () => endpoints.fetchMe(), 'GET', '/me', undefined],
   ['patchMe', () => endpoints.patchMe({ locale: 'de' }), 'PATCH', '/me', { locale: 'de' }],
   ['deleteMe', () => endpoints.deleteMe(), 'DELETE', '/me', undefined],
+  ['fetchSessions', () => endpoints.fetchSessions(), 'GET', '/me/sessions', undefined],
+  ['endSession', () => endpoints.endSession(7), 'DELETE', '/me/sessions/7', undefined],
+  ['endOtherSessions', () => endpoints.endOtherSessions(), 'DELETE', '/me/sessions/others', undefined],
   ['sendPushToken', () => endpoints.sendPushToken('T'), 'POST', '/me/push-token', { token: 'T', platform: 'android' }],
   ['fetchFeedPage', () => endpoints.fetchFeedPage(), 'GET', '/posts?limit=15', undefined],
   ['fetchFeedPage with a number cursor', () => endpoints.fetchFeedPage(120), 'GET', '/posts?limit=15&before=120', undefined],

@@ -1,8 +1,10 @@
 import { PixelRatio } from 'react-native';
 
 import { api, API_URL, authHeaders, download, upload, type UploadPart } from './api';
+import { deviceLabel } from './deviceLabel';
 import type {
   AdminStats,
+  DeviceSession,
   FeedCursor,
   FeedPage,
   Lang,
@@ -35,8 +37,9 @@ export async function requestCode(body: CodeRequest): Promise<void> {
   await api('/auth/request-code', { body });
 }
 
+/** Sends the device's label with the code, so the member can tell this session from others later. */
 export async function verifyCode(email: string, code: string): Promise<{ token: string; user: User }> {
-  return api<{ token: string; user: User }>('/auth/verify', { body: { email, code } });
+  return api<{ token: string; user: User }>('/auth/verify', { body: { email, code, deviceLabel: deviceLabel() } });
 }
 
 /** Ends the session of `token` on the server; sign-out sends it after the local end. */
@@ -54,6 +57,31 @@ export async function patchMe(changes: UserChanges): Promise<{ user: User }> {
 
 export async function deleteMe(): Promise<void> {
   await api('/me', { method: 'DELETE' });
+}
+
+export async function fetchSessions(): Promise<DeviceSession[]> {
+  const answer = await api<{ sessions: DeviceSession[] }>('/me/sessions');
+  return answer.sessions;
+}
+
+export async function endSession(id: number): Promise<void> {
+  await api(`/me/sessions/${id}`, { method: 'DELETE' });
+}
+
+export async function endOtherSessions(): Promise<void> {
+  await api('/me/sessions/others', { method: 'DELETE' });
+}
+
+const MY_DATA = '/me/export';
+
+/** Everything the server keeps about the member, as the JSON file it sends. */
+export async function fetchMyData(): Promise<Blob> {
+  return download(MY_DATA);
+}
+
+/** Where the native download fetches the member's data straight into a file, and with which headers. */
+export function myDataRequest(): { url: string; headers: Record<string, string> } {
+  return { url: API_URL + MY_DATA, headers: authHeaders() };
 }
 
 export async function sendPushToken(token: string): Promise<void> {

@@ -14,16 +14,19 @@ import { ApiError, getAuthToken, type UploadPart } from './api';
 import {
   createPost,
   deletePostRequest,
+  endOtherSessions,
+  endSession,
   fetchFeedPage,
   fetchLegal,
   fetchPost,
+  fetchSessions,
   fetchStats,
   postSeen,
   searchPosts,
   updatePost,
   type PostEdit,
 } from './endpoints';
-import type { FeedCursor, FeedPage, Lang, LegalDoc, Post, SearchAnswer } from './types';
+import type { DeviceSession, FeedCursor, FeedPage, Lang, LegalDoc, Post, SearchAnswer } from './types';
 
 /** The cached feed: its pages in the order fetched. */
 export type FeedData = InfiniteData<FeedPage, FeedCursor | undefined>;
@@ -33,6 +36,7 @@ export const keys = {
   post: (id: number) => ['post', id] as const,
   search: (term: string) => ['search', term] as const,
   stats: () => ['stats'] as const,
+  sessions: () => ['sessions'] as const,
   legal: (doc: LegalDoc | string, lang: Lang) => ['legal', doc, lang] as const,
   /** Seen marks that found no connection, waiting to be sent: a list of post ids, never fetched. */
   unsentSeen: () => ['seen'] as const,
@@ -276,6 +280,34 @@ export function useLegal(doc: LegalDoc | string, lang: Lang) {
     queryKey: keys.legal(doc, lang),
     queryFn: () => fetchLegal(doc, lang),
     staleTime: LEGAL_STALE_TIME,
+  });
+}
+
+/** The member's signed-in devices. */
+export function useSessions() {
+  return useQuery({ queryKey: keys.sessions(), queryFn: fetchSessions });
+}
+
+/** Drops the ended sessions from the cached list (keeps those for which `keep` holds). */
+function keepSessions(client: QueryClient, keep: (session: DeviceSession) => boolean): void {
+  client.setQueryData<DeviceSession[]>(keys.sessions(), (list) => list?.filter(keep));
+}
+
+/** Ends one other session; once the server has ended it, the cached list no longer shows it. */
+export function useEndSession() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (id: number) => endSession(id),
+    onSuccess: (_answer, id) => keepSessions(client, (session) => session.id !== id),
+  });
+}
+
+/** Ends every session but this device's; the cached list then holds only this one. */
+export function useEndOtherSessions() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: () => endOtherSessions(),
+    onSuccess: () => keepSessions(client, (session) => session.current),
   });
 }
 

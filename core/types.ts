@@ -62,6 +62,17 @@ export type AdminStats = {
 
 export type LegalDocument = { markdown: string };
 
+/** One signed-in device of the member, as `GET /me/sessions` lists it. */
+export type DeviceSession = {
+  id: number;
+  /** What the app named the device at sign-in; may be empty. */
+  label: string;
+  createdAt: string;
+  lastUsedAt: string;
+  /** The session of this device. */
+  current: boolean;
+};
+
 export type LegalDoc = 'terms' | 'agb' | 'privacy' | 'imprint';
 
 export type Lang = 'de' | 'en';

@@ -165,6 +165,10 @@ export function RootNavigator() {
             name="stats"
             options={{ headerShown: true, title: t('stats.title'), headerBackTitle: t('settings.title') }}
           />
+          <Stack.Screen
+            name="devices"
+            options={{ headerShown: true, title: t('devices.title'), headerBackTitle: t('settings.title') }}
+          />
         </Stack.Protected>
         <Stack.Screen name="legal/[doc]" options={{ headerShown: true, title: '', presentation: 'card' }} />
       </Stack>

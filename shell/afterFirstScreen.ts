@@ -14,5 +14,6 @@ export { default as PostDetail } from '../posts/PostDetail';
 export { default as Compose } from '../compose/Compose';
 export { default as StatsScreen } from '../account/StatsScreen';
 export { default as LegalScreen } from '../account/LegalScreen';
+export { default as DevicesScreen } from '../account/DevicesScreen';
 export { pushPermissionGranted, registerToken } from '../core/push';
 export { setAudioModeAsync } from 'expo-audio';

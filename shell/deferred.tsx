@@ -24,6 +24,7 @@ const screens: { [K in DeferredScreenName]: () => Later[K] } = {
   Compose: () => require('../compose/Compose').default,
   StatsScreen: () => require('../account/StatsScreen').default,
   LegalScreen: () => require('../account/LegalScreen').default,
+  DevicesScreen: () => require('../account/DevicesScreen').default,
 };
 
 /** The screen a route file shows. */

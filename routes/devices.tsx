@@ -1,0 +1,3 @@
+import { deferredScreen } from '../shell/deferred';
+
+export default deferredScreen('DevicesScreen');
