@@ -272,7 +272,7 @@ export type Session = { token: string; user: { email: string; firstName?: string
 export async function apiSignIn(
   stack: Stack,
   email: string,
-  options: { firstName?: string; marketingConsent?: boolean; locale?: 'de' | 'en' } = {},
+  options: { firstName?: string; marketingConsent?: boolean; locale?: 'de' | 'en'; deviceLabel?: string } = {},
 ): Promise<Session> {
   const { exists } = await postJson<{ exists: boolean }>(stack, '/auth/start', { email });
   await postJson(stack, '/auth/request-code', {
@@ -281,7 +281,8 @@ export async function apiSignIn(
     ...(exists ? {} : { firstName: options.firstName ?? 'Test', marketingConsent: options.marketingConsent ?? false }),
   });
   const code = await stack.readCode(email);
-  return postJson<Session>(stack, '/auth/verify', { email, code });
+  const device = options.deviceLabel === undefined ? {} : { deviceLabel: options.deviceLabel };
+  return postJson<Session>(stack, '/auth/verify', { email, code, ...device });
 }
 
 /** Opens the app signed in as the address: the session is written to web storage before the app starts. */
@@ -289,7 +290,7 @@ export async function signInAs(
   page: Page,
   stack: Stack,
   email: string,
-  options: { firstName?: string; marketingConsent?: boolean; promptDone?: boolean; path?: string } = {},
+  options: { firstName?: string; marketingConsent?: boolean; promptDone?: boolean; path?: string; deviceLabel?: string } = {},
 ): Promise<Session> {
   const session = await apiSignIn(stack, email, options);
   await page.goto(stack.appUrl + '/legal/terms');

@@ -116,7 +116,8 @@ describe('code input', () => {
     fireEvent.changeText(input(), '123456');
     // The root navigator leaves the sign-in group for the push prompt.
     await shown('/notifications', 'prompt');
-    expect(loopback.requestsTo('/auth/verify')[0].body).toEqual({ email: EMAIL, code: '123456' });
+    // The session is named after the device, for the member's list of signed-in devices.
+    expect(loopback.requestsTo('/auth/verify')[0].body).toEqual({ email: EMAIL, code: '123456', deviceLabel: 'Android 15 · Pixel 8' });
     expect(memoryStore.values.get('session')).toBe('tok-9');
   });
 

@@ -4,8 +4,8 @@
  * Kept free of app imports so that the factories can load while the app modules are loading.
  */
 
-/** expo-device: a physical device, which may receive push notifications. */
-export const deviceModule = { __esModule: true, isDevice: true };
+/** expo-device: a physical phone, which may receive push notifications. */
+export const deviceModule = { __esModule: true, isDevice: true, osName: 'Android', osVersion: '15', modelName: 'Pixel 8' };
 
 /** expo-constants: a build with a version and a push project. */
 export const constantsModule = {

@@ -170,6 +170,36 @@ describe('the public deletion page', () => {
     assert.ok(await server.app.store.findMemberByEmail(email), 'the member is kept');
   });
 
+  it('refuses malformed requests for a code and mails and stores nothing', async () => {
+    const email = 'feindlich@example.de';
+    for (const [body, status, error] of [
+      [{ email: 'kein adresse' }, 400, 'invalid_email'],
+      [{ email: 'a@b.de, c@d.de' }, 400, 'invalid_email'],
+      [{ email, locale: 'fr' }, 400, 'invalid_request'],
+      [{ email, firstName: 'Eve' }, 400, 'invalid_request'],
+      [{ email: 'x'.repeat(330) + '@example.de' }, 400, 'invalid_request'],
+    ] as const) {
+      const mails = server.outbox().length;
+      const answer = await server.request('POST', '/account/delete/code', { body });
+      assert.deepEqual([answer.status, answer.json], [status, { error }], JSON.stringify(body));
+      assert.equal(server.outbox().length, mails, 'no mail went out');
+    }
+    assert.deepEqual(await server.sql(`SELECT email FROM login_codes WHERE email LIKE '%feindlich%' OR email LIKE '%b.de%'`), []);
+    assert.deepEqual(await server.sql(`SELECT email FROM code_sends WHERE email LIKE '%feindlich%' OR email LIKE '%b.de%'`), []);
+  });
+
+  it('is linked from the privacy documents, which name the export and the devices screen', async () => {
+    for (const [lang, names] of [
+      ['de', ['Meine Daten exportieren', 'Angemeldete Geräte']],
+      ['en', ['Export my data', 'Signed-in devices']],
+    ] as const) {
+      const { markdown } = (await server.request('GET', `/legal/privacy?lang=${lang}`)).json;
+      assert.ok(markdown.includes(`(${server.url}/account/delete)`), `${lang}: a link to the page`);
+      assert.doesNotMatch(markdown, /\{\{/);
+      for (const name of names) assert.ok(markdown.includes(name), `${lang}: ${name}`);
+    }
+  });
+
   describe('language and headers', () => {
     for (const { name, query, accept, lang, heading } of [
       { name: 'German by default', query: '', accept: undefined, lang: 'de', heading: 'Velmora-Konto löschen' },
