@@ -21,6 +21,13 @@ export function useAudioPlayer(url: string) {
   }, [url]);
 }
 
+export function createAudioPlayer(source: { uri: string } | string) {
+  const player = new FakePlayer(typeof source === 'string' ? source : source.uri);
+  audio.players.push(player);
+  audio.shared.push(player);
+  return player;
+}
+
 export function useAudioPlayerStatus(player: FakePlayer) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => player.subscribe(redraw), [player]);

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 
 import { dictionaries } from '../core/dictionaries';
 import { SettingsProvider } from '../core/settings';
+import { PLAYBACK_MODE, RECORDING_MODE } from '../posts/audioModes';
 import { audio } from '../test/devices/audio';
 import { deviceLocale } from '../test/devices/locale';
 import { SAMPLE_INTERVAL_MS, VoiceRecorder, webRecordingMimeType } from './VoiceRecorder';
@@ -55,7 +56,8 @@ describe('VoiceRecorder', () => {
     audio.recorder.metering = -30;
     await tap();
     expect(audio.recorder.isRecording).toBe(true);
-    expect(audio.modes).toEqual([{ allowsRecording: true, playsInSilentMode: true }]);
+    expect(audio.modes).toEqual([RECORDING_MODE]);
+    expect(RECORDING_MODE).toMatchObject({ allowsRecording: true, playsInSilentMode: true });
     await run(2, -30);
     await run(2, undefined);
     expect(screen.getByText('Recording')).toBeTruthy();
@@ -68,7 +70,7 @@ describe('VoiceRecorder', () => {
     });
     await tap();
     expect(audio.recorder.isRecording).toBe(false);
-    expect(audio.modes[1]).toEqual({ allowsRecording: false, playsInSilentMode: true });
+    expect(audio.modes[1]).toEqual(PLAYBACK_MODE);
     expect(onDone).toHaveBeenCalledTimes(1);
     const take = onDone.mock.calls[0][0];
     expect(take.uri).toBe('file:///cache/take.m4a');
@@ -133,7 +135,7 @@ describe('VoiceRecorder', () => {
     }
     spoil();
     await tap();
-    expect(audio.modes.at(-1)).toEqual({ allowsRecording: false, playsInSilentMode: true });
+    expect(audio.modes.at(-1)).toEqual(PLAYBACK_MODE);
   });
 
   it('tells whether it records, and that it stopped when it goes', async () => {

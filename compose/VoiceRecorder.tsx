@@ -12,6 +12,8 @@ import { Linking, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { duration as formatDuration } from '../core/format';
 import { useT } from '../core/settings';
 import type { VoiceDraft } from '../core/types';
+import { PLAYBACK_MODE, RECORDING_MODE } from '../posts/audioModes';
+import { announcePlay } from '../posts/playerRegistry';
 import { Waveform } from '../posts/Waveform';
 import { showDialog } from '../ui/dialog';
 import { hapticMedium } from '../ui/haptics';
@@ -22,6 +24,8 @@ import { acceptedDuration, downsample, levelFromDb, WAVEFORM_POINTS } from './do
 
 /** Both the recorder's status and the level sampler tick at this interval. */
 export const SAMPLE_INTERVAL_MS = 80;
+/** The recorder's name in the players' registry: its start pauses whatever plays. */
+const RECORDER_ID = 'recorder';
 
 // The browser's MediaRecorder writes WebM unless asked otherwise; the upload is an .m4a, so ask for
 // MPEG-4 audio wherever the browser can write it (Chromium can). Elsewhere the browser's default stays.
@@ -60,9 +64,9 @@ export type VoiceRecorderProps = {
   onRecordingChange?: (recording: boolean) => void;
 };
 
-/** Back to playback only: recording is switched off in the audio mode whenever a take ends. */
+/** Back to the playback mode whenever a take ends: recording off, voice messages as before. */
 function endRecordingMode(): Promise<void> {
-  return setAudioModeAsync({ allowsRecording: false, playsInSilentMode: true }).catch(() => {});
+  return setAudioModeAsync(PLAYBACK_MODE).catch(() => {});
 }
 
 /** Records one take with a live level meter and hands the composer the finished `VoiceDraft`. */
@@ -117,7 +121,9 @@ export function VoiceRecorder({ onDone, onRecordingChange }: VoiceRecorderProps)
     }
     samples.current = [];
     setLive([]);
-    await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true }).catch(() => {});
+    // A voice message that plays would be recorded along: it pauses, keeping its position.
+    announcePlay(RECORDER_ID);
+    await setAudioModeAsync(RECORDING_MODE).catch(() => {});
     try {
       await recorder.prepareToRecordAsync();
       recorder.record();

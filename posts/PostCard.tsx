@@ -21,6 +21,7 @@ import { AuthorLine } from './AuthorLine';
 import { PostImages } from './PostImages';
 import { previewText } from './preview';
 import { usePostActions } from './usePostActions';
+import { voiceMessageOf } from './nowPlaying';
 import { VoicePlayer } from './VoicePlayer';
 
 /** The body shows at most this many lines on a card. */
@@ -108,6 +109,7 @@ function PostCardView({ post }: PostCardProps) {
           duration={post.audio.duration}
           waveform={post.audio.waveform}
           testID={`voice-${post.id}`}
+          message={voiceMessageOf(post, t('post.voice'))}
         />
       ) : null}
       {showViews ? (

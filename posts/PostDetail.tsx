@@ -17,6 +17,7 @@ import { AuthorLine } from './AuthorLine';
 import { OfflineNote } from './OfflineNote';
 import { PostImages } from './PostImages';
 import { usePostActions } from './usePostActions';
+import { voiceMessageOf } from './nowPlaying';
 import { VoicePlayer } from './VoicePlayer';
 
 export type AdminMenuProps = { post: Post };
@@ -107,6 +108,7 @@ export default function PostDetail() {
           duration={post.audio.duration}
           waveform={post.audio.waveform}
           testID="voice-detail"
+          message={voiceMessageOf(post, t('post.voice'))}
         />
       ) : null}
       {post.body ? (

@@ -18,23 +18,82 @@ import { Icon } from '../ui/Icon';
 import { T } from '../ui/T';
 import { Radius, Space, useTheme } from '../ui/theme';
 import { lengthInForce, nextRate, progressOf, rateLabel, seekStep, timeLabel } from './playback';
+import { useNowPlaying, useNowPlayingController, type VoiceMessage } from './nowPlaying';
 import { announcePlay, registerPlayer } from './playerRegistry';
 import { Waveform } from './Waveform';
 
 /** `style` is laid over the row, for a container that places something on top of the player. */
-export type VoicePlayerProps = PostAudio & { testID?: string; style?: StyleProp<ViewStyle> };
+export type VoicePlayerProps = PostAudio & {
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+  /**
+   * The post's message: the control then shows the app's one player, live while this message is
+   * loaded and at its kept position otherwise. Without it (a draft in the composer) the control
+   * plays the file with a player of its own that goes with it.
+   */
+  message?: Omit<VoiceMessage, 'url' | 'duration'>;
+};
 
 /** A new address is a new player: position and rate start over. */
-export function VoicePlayer(props: VoicePlayerProps) {
+export function VoicePlayer({ message, ...props }: VoicePlayerProps) {
+  if (message) return <SharedPlayer key={props.url} message={message} {...props} />;
   return <Player key={props.url} {...props} />;
 }
 
 const POSITION_ACTIONS = [{ name: 'increment' }, { name: 'decrement' }] as const;
 const KEY_STEPS: Record<string, 1 | -1> = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1 };
 
+type ControlsProps = {
+  waveform: number[];
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+  playing: boolean;
+  position: number;
+  length: number;
+  rate: number;
+  onToggle: () => void;
+  onCycleRate: () => void;
+  onSeekTo: (seconds: number) => void;
+};
+
+function SharedPlayer({ message, url, duration, waveform, testID, style }: PostAudio & {
+  message: Omit<VoiceMessage, 'url' | 'duration'>;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const controller = useNowPlayingController();
+  const { id } = message;
+  const view = useNowPlaying((state) => {
+    const loaded = state.message?.id === id;
+    return {
+      playing: loaded && state.playing,
+      position: loaded ? state.position : (state.positions.get(id) ?? 0),
+      length: lengthInForce(loaded ? state.length : 0, duration),
+      rate: state.rate,
+    };
+  });
+  const full: VoiceMessage = { ...message, url, duration };
+
+  return (
+    <VoiceControls
+      waveform={waveform}
+      testID={testID}
+      style={style}
+      {...view}
+      onToggle={() => {
+        hapticLight();
+        void controller.toggle(full);
+      }}
+      onCycleRate={() => {
+        controller.cycleRate();
+        hapticSelection();
+      }}
+      onSeekTo={(seconds) => controller.seek(full, seconds)}
+    />
+  );
+}
+
 function Player({ url, duration, waveform, testID, style }: VoicePlayerProps) {
-  const theme = useTheme();
-  const t = useT();
   const id = useId();
   const player = useAudioPlayer(url, { updateInterval: 100 });
   const status = useAudioPlayerStatus(player);
@@ -55,10 +114,6 @@ function Player({ url, duration, waveform, testID, style }: VoicePlayerProps) {
     void player.seekTo(0).catch(() => {});
   }, [status.didJustFinish, player]);
 
-  const playing = status.playing;
-  const length = lengthInForce(status.duration, duration);
-  const position = status.currentTime;
-
   const toggle = () => {
     hapticLight();
     if (player.playing) {
@@ -76,13 +131,40 @@ function Player({ url, duration, waveform, testID, style }: VoicePlayerProps) {
     hapticSelection();
   };
 
-  const seek = (fraction: number) => {
-    void player.seekTo(fraction * length).catch(() => {});
-  };
+  return (
+    <VoiceControls
+      waveform={waveform}
+      testID={testID}
+      style={style}
+      playing={status.playing}
+      position={status.currentTime}
+      length={lengthInForce(status.duration, duration)}
+      rate={rate}
+      onToggle={toggle}
+      onCycleRate={cycleRate}
+      onSeekTo={(seconds) => void player.seekTo(seconds).catch(() => {})}
+    />
+  );
+}
 
-  const step = (direction: 1 | -1) => {
-    void player.seekTo(seekStep(position, length, direction)).catch(() => {});
-  };
+/** The row itself: play button, waveform with the time, rate button. */
+function VoiceControls({
+  waveform,
+  testID,
+  style,
+  playing,
+  position,
+  length,
+  rate,
+  onToggle,
+  onCycleRate,
+  onSeekTo,
+}: ControlsProps) {
+  const theme = useTheme();
+  const t = useT();
+
+  const seek = (fraction: number) => onSeekTo(fraction * length);
+  const step = (direction: 1 | -1) => onSeekTo(seekStep(position, length, direction));
   // Screen readers move the position by swiping up and down on the wave.
   const onPositionAction = (event: AccessibilityActionEvent) => step(event.nativeEvent.actionName === 'increment' ? 1 : -1);
   // In the browser the focused slider takes the arrow keys.
@@ -103,7 +185,7 @@ function Player({ url, duration, waveform, testID, style }: VoicePlayerProps) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={t(playing ? 'post.pause' : 'post.play')}
-        onPress={toggle}
+        onPress={onToggle}
         style={({ pressed }) => [
           styles.play,
           { backgroundColor: theme.accent, transform: [{ scale: pressed ? 0.92 : 1 }] },
@@ -142,7 +224,7 @@ function Player({ url, duration, waveform, testID, style }: VoicePlayerProps) {
         accessibilityRole="button"
         accessibilityLabel={`${t('post.speed')} ${rateLabel(rate)}`}
         testID={testID ? `${testID}-rate` : undefined}
-        onPress={cycleRate}
+        onPress={onCycleRate}
         hitSlop={8}
         style={[styles.rate, { backgroundColor: theme.card }]}
       >

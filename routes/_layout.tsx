@@ -10,6 +10,8 @@ import { invalidateFeed } from '../core/queries';
 import { watchNetwork } from '../core/network';
 import { createQueryClient } from '../core/queryClient';
 import { SettingsProvider, useSettings } from '../core/settings';
+import { PLAYBACK_MODE } from '../posts/audioModes';
+import { NowPlayingProvider } from '../posts/nowPlaying';
 import { useLoadLaterOnceReady } from '../shell/deferred';
 import {
   addNotificationReceivedListener,
@@ -36,7 +38,7 @@ function ignoringFailure(call: () => Promise<unknown> | unknown): void {
 }
 
 ignoringFailure(() => SplashScreen.preventAutoHideAsync());
-ignoringFailure(() => setAudioModeAsync({ playsInSilentMode: true }));
+ignoringFailure(() => setAudioModeAsync(PLAYBACK_MODE));
 // Before the router listens to the browser's history, so that a screen can keep its draft.
 installLeaveGuard();
 
@@ -183,7 +185,9 @@ export default function RootLayout() {
         <QueryClientProvider client={queryClient}>
           <SettingsProvider>
             <AuthProvider>
-              <RootNavigator />
+              <NowPlayingProvider>
+                <RootNavigator />
+              </NowPlayingProvider>
             </AuthProvider>
           </SettingsProvider>
           <DialogHost />

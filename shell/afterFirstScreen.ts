@@ -16,4 +16,4 @@ export { default as StatsScreen } from '../account/StatsScreen';
 export { default as LegalScreen } from '../account/LegalScreen';
 export { default as DevicesScreen } from '../account/DevicesScreen';
 export { pushPermissionGranted, registerToken } from '../core/push';
-export { setAudioModeAsync } from 'expo-audio';
+export { createAudioPlayer, setAudioModeAsync } from 'expo-audio';

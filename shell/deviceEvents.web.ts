@@ -31,3 +31,8 @@ export async function registerToken(): Promise<void> {
 export async function setAudioModeAsync(mode: Parameters<Later['setAudioModeAsync']>[0]): Promise<void> {
   return (await loadLater()).setAudioModeAsync(mode);
 }
+
+/** The factory of the app-wide voice player; the browser's HTML audio comes with the later script. */
+export async function loadAudioPlayer(): Promise<Later['createAudioPlayer']> {
+  return (await loadLater()).createAudioPlayer;
+}

@@ -4,15 +4,16 @@ import type { ReactElement, ReactNode } from 'react';
 
 import { AuthProvider } from '../core/auth';
 import { SettingsProvider } from '../core/settings';
+import { NowPlayingProvider } from '../posts/nowPlaying';
 
 /**
  * The app's providers around a screen or hook under test: the given cache, the preferences and,
- * unless left out, the sign-in state.
+ * unless left out, the sign-in state with the app-wide voice player inside it.
  */
 export function providers(client: QueryClient, { settings = true, auth = true } = {}) {
   return function Providers({ children }: { children: ReactNode }) {
     let tree = children;
-    if (auth) tree = <AuthProvider>{tree}</AuthProvider>;
+    if (auth) tree = <AuthProvider><NowPlayingProvider>{tree}</NowPlayingProvider></AuthProvider>;
     if (settings) tree = <SettingsProvider>{tree}</SettingsProvider>;
     return <QueryClientProvider client={client}>{tree}</QueryClientProvider>;
   };

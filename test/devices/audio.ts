@@ -1,7 +1,10 @@
+type Status = { playing: boolean; currentTime: number; duration: number; didJustFinish: boolean; isLoaded: boolean };
+type LockScreen = { metadata?: Record<string, unknown>; options?: Record<string, unknown> };
+
 /**
  * The audio player and recorder as the tests drive them. Each player keeps a small status (position,
- * length, end of playback) that the status hook re-reads on change; the recorder keeps the status
- * its state hook polls, like the native one.
+ * length, end of playback) that the status hook re-reads on change and status listeners receive;
+ * the recorder keeps the status its state hook polls, like the native one.
  */
 export class FakePlayer {
   playing = false;
@@ -10,18 +13,66 @@ export class FakePlayer {
   didJustFinish = false;
   rate = 1;
   seeks: number[] = [];
+  /** Every address the player was given, the first one included. */
+  sources: string[];
+  /** The lock-screen controls while the player holds them, with what they show. */
+  lockScreen: LockScreen | null = null;
+  /** Released: the app let go of it and it plays no more. */
+  removed = false;
   private listeners = new Set<() => void>();
+  private statusListeners = new Set<(status: Status) => void>();
 
-  constructor(readonly url: string) {}
+  constructor(public url: string) {
+    this.sources = [url];
+  }
 
   subscribe(listener: () => void) {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
   }
+  addListener(event: string, listener: (status: Status) => void) {
+    if (event === 'playbackStatusUpdate') this.statusListeners.add(listener);
+    return { remove: () => void this.statusListeners.delete(listener) };
+  }
+  get currentStatus(): Status {
+    return {
+      playing: this.playing,
+      currentTime: this.currentTime,
+      duration: this.duration,
+      didJustFinish: this.didJustFinish,
+      isLoaded: true,
+    };
+  }
   emit() {
     this.listeners.forEach((listener) => listener());
+    const status = this.currentStatus;
+    this.statusListeners.forEach((listener) => listener(status));
+  }
+  replace(source: { uri: string } | string) {
+    this.url = typeof source === 'string' ? source : source.uri;
+    this.sources.push(this.url);
+    this.playing = false;
+    this.currentTime = 0;
+    this.duration = 0;
+    this.didJustFinish = false;
+    this.emit();
+  }
+  setActiveForLockScreen(active: boolean, metadata?: Record<string, unknown>, options?: Record<string, unknown>) {
+    this.lockScreen = active ? { metadata, options } : null;
+  }
+  updateLockScreenMetadata(metadata: Record<string, unknown>) {
+    if (this.lockScreen) this.lockScreen = { ...this.lockScreen, metadata };
+  }
+  clearLockScreenControls() {
+    this.lockScreen = null;
+  }
+  remove() {
+    this.removed = true;
+    this.playing = false;
+    this.statusListeners.clear();
   }
   play() {
+    if (this.removed) throw new Error('play on a released player');
     this.playing = true;
     this.emit();
   }
@@ -105,11 +156,14 @@ export const audio = {
   recorderOptions: [] as unknown[],
   reset() {
     audio.players.length = 0;
+    audio.shared.length = 0;
     audio.recorder = new FakeRecorder();
     audio.permission = true;
     audio.modes = [];
     audio.recorderOptions = [];
   },
+  /** The players made by the app-wide voice player (not by a control of its own). */
+  shared: [] as FakePlayer[],
   /** The latest player made for this address. */
   playerFor(url: string): FakePlayer {
     const found = audio.players.filter((p) => p.url === url).pop();
