@@ -6,7 +6,7 @@ const AREAS: [string, number][] = [
   ['push', 7],
   ['tab', 3],
   ['feed', 14],
-  ['post', 13],
+  ['post', 14],
   ['search', 9],
   ['compose', 23],
   ['settings', 42],
@@ -25,9 +25,9 @@ describe('dictionaries', () => {
   // The catalogue's 143 texts, the labels that screen readers announce for icon-only controls, the
   // size limit's text, the line over a copy that could not be brought up to date, the texts of
   // failures found in use (consent, push, export, search, the hourly code cap), and the texts of
-  // the data export, the account footer and the devices screen.
-  it('hold the same 179 keys in the same order in both languages', () => {
-    expect(deKeys).toHaveLength(179);
+  // the data export, the account footer and the devices screen, and the now-playing bar's region.
+  it('hold the same 180 keys in the same order in both languages', () => {
+    expect(deKeys).toHaveLength(180);
     expect(enKeys).toEqual(deKeys);
   });
 

@@ -79,6 +79,7 @@ const de = {
   'post.pause': 'Pausieren',
   'post.speed': 'Geschwindigkeit',
   'post.position': 'Wiedergabeposition',
+  'post.nowPlaying': 'Wiedergabe',
   'post.photo': 'Foto {n} von {total}',
   'post.photos': 'Fotos',
 
@@ -276,6 +277,7 @@ const en: Record<DictKey, string> = {
   'post.pause': 'Pause',
   'post.speed': 'Speed',
   'post.position': 'Playback position',
+  'post.nowPlaying': 'Now playing',
   'post.photo': 'Photo {n} of {total}',
   'post.photos': 'Photos',
 

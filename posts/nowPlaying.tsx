@@ -109,7 +109,7 @@ export class NowPlaying {
 
   constructor(
     private readonly loadFactory: () => Promise<Factory> = loadAudioPlayer,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** Joins the registry: any other player or the recorder starting pauses this one. */

@@ -1,21 +1,24 @@
 import { Stack } from 'expo-router';
 
 import { useSettings } from '../../../core/settings';
+import { WithNowPlayingBar } from '../../../posts/NowPlayingBar';
 import { largeTitleHeader, useTabStackOptions } from '../../../ui/tabStack';
 
 export default function HomeStack() {
   const { t } = useSettings();
   const screenOptions = useTabStackOptions();
   return (
-    <Stack screenOptions={screenOptions}>
-      <Stack.Screen
-        name="index"
-        options={{
-          title: t('feed.title'),
-          ...largeTitleHeader,
-          headerLargeStyle: { backgroundColor: 'transparent' },
-        }}
-      />
-    </Stack>
+    <WithNowPlayingBar>
+      <Stack screenOptions={screenOptions}>
+        <Stack.Screen
+          name="index"
+          options={{
+            title: t('feed.title'),
+            ...largeTitleHeader,
+            headerLargeStyle: { backgroundColor: 'transparent' },
+          }}
+        />
+      </Stack>
+    </WithNowPlayingBar>
   );
 }
