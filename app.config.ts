@@ -120,12 +120,13 @@ const config: ExpoConfig = {
       'expo-notifications',
       { defaultChannel: 'default', icon: './assets/notification-icon.png', color: BRAND_BLUE },
     ],
-    // Voice messages are short and play while the post is open; no foreground service keeps them going.
+    // Voice messages go on playing behind the lock screen: the media-playback foreground service
+    // carries them, with the media notification as their controls. Recording stays in the foreground.
     [
       'expo-audio',
       {
         microphonePermission: 'Velmora records voice messages for your posts.',
-        enableBackgroundPlayback: false,
+        enableBackgroundPlayback: true,
         enableBackgroundRecording: false,
       },
     ],

@@ -286,6 +286,53 @@ describe('a member reading the feed', () => {
   });
 });
 
+describe('a voice message that keeps playing', () => {
+  it('goes on in the bar when its card scrolls away and another tab opens, and is kept across a reload', async () => {
+    const page = await open('leser6@example.com');
+    const firstRate = page.locator('[data-testid^="voice-"][data-testid$="-rate"]').first();
+    await firstRate.scrollIntoViewIfNeeded();
+    const id = (await firstRate.getAttribute('data-testid'))!.replace(/-rate$/, '');
+    const player = page.getByTestId(id);
+    const playButton = player.getByRole('button', { name: new RegExp(`^(${text('post.play')}|${text('post.pause')})$`) });
+    const bar = page.getByRole('region', { name: text('post.nowPlaying') });
+    const barTime = bar.getByTestId('now-playing-time');
+    const seconds = async () => {
+      const shown = (await barTime.innerText()).split(' / ')[0];
+      const [m, s] = shown.split(':').map(Number);
+      return m * 60 + s;
+    };
+
+    await playButton.click();
+    await until(async () => (await playButton.getAttribute('aria-label')) === text('post.pause'), 'the message to play');
+    await bar.waitFor();
+
+    // The bar takes its own row: the list ends above it, so it covers no card.
+    const listBox = (await page.getByTestId('feed-list').boundingBox())!;
+    const barBox = (await bar.boundingBox())!;
+    assert.ok(listBox.y + listBox.height <= barBox.y + 1, `the list (to ${listBox.y + listBox.height}) ends above the bar (from ${barBox.y})`);
+
+    await scrollFeed(page, 4000);
+    const cardBox = await player.boundingBox();
+    assert.ok(!cardBox || cardBox.y + cardBox.height <= 0, 'the card is out of view');
+    await page.getByRole('tab', { name: text('tab.search') }).click();
+    await page.getByPlaceholder(text('search.placeholder')).waitFor();
+    await bar.waitFor();
+    assert.equal(await bar.getByRole('button', { name: text('post.pause') }).count(), 1, 'the bar shows the message playing');
+    const before = await seconds();
+    await until(async () => (await seconds()) > before, 'the bar time to advance');
+    await until(async () => (await seconds()) >= 5, 'five seconds of the message to play');
+
+    await page.reload();
+    await page.getByRole('tab', { name: new RegExp(text('tab.feed')) }).first().click();
+    await page.getByTestId('profile-header').waitFor();
+    const time = page.getByTestId(`${id}-time`);
+    await time.scrollIntoViewIfNeeded();
+    await until(async () => /^0:0[5-9] \/ 0:09$/.test(await time.innerText()), 'the card to show the kept position');
+    assert.equal(await playButton.getAttribute('aria-label'), text('post.play'));
+    assert.equal(await bar.count(), 0, 'nothing plays after the reload');
+  });
+});
+
 describe('the author', () => {
   it('sees view counts and the compose button, and deletes posts from the card and the detail', async () => {
     const page = await open(AUTHOR_EMAIL, 'Vera');

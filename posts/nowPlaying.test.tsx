@@ -103,7 +103,7 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('the app-wide voice player', () => {
   it('goes on playing when its card goes away, and the bar shows it', async () => {
-    start();
+    const app = start();
     await playFirst();
     const player = shared();
     expect(player.url).toBe(first.audio!.url);
@@ -128,7 +128,7 @@ describe('the app-wide voice player', () => {
 
     await press(screen.getByTestId('now-playing-title'));
     expect(await screen.findByTestId('post-screen')).toBeTruthy();
-    expect(screen).toHavePathname('/post/7');
+    expect(app.getPathname()).toBe('/post/7');
   });
 
   it('holds the lock-screen controls with title, author and first photo while a message is loaded', async () => {

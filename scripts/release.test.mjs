@@ -36,6 +36,8 @@ const BLOCKED = ['CAMERA', 'SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRIT
 // knowingly or the check fails. Libraries' own manifests add theirs as the manifest merger does.
 const PERMISSIONS = [
   'android.permission.ACCESS_NETWORK_STATE', // expo-image and expo-network: loads and queries resume when the network returns
+  'android.permission.FOREGROUND_SERVICE', // expo-audio: voice messages go on playing in the background
+  'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK', // expo-audio: the service's type, Android 14 and later
   'android.permission.INTERNET', // the backend
   'android.permission.MODIFY_AUDIO_SETTINGS', // expo-audio
   'android.permission.POST_NOTIFICATIONS', // push, Android 13 and later
@@ -216,9 +218,19 @@ describe('the Android release build', { concurrency: true }, () => {
       for (const name of ['RECORD_AUDIO', 'POST_NOTIFICATIONS', 'INTERNET']) {
         assert.ok(permission(name) && !permission(name).includes('tools:node'), name);
       }
-      // Voice messages stop with the app: no media-playback foreground service to declare in the store.
-      assert.doesNotMatch(manifest, /FOREGROUND_SERVICE|AudioControlsService/);
       assert.match(manifest, /<intent-filter>\s*<action android:name="android\.intent\.action\.VIEW"\/>[\s\S]*?<data android:scheme="velmora"\/>\s*<\/intent-filter>/);
+    });
+
+    it('declares the media-playback foreground service that keeps voice messages playing in the background', () => {
+      const service = manifest.match(/<service android:name="expo\.modules\.audio\.service\.AudioControlsService"[^>]*>/)?.[0] ?? '';
+      assert.match(service, /android:foregroundServiceType="mediaPlayback"/);
+      assert.match(service, /android:exported="false"/);
+      for (const name of ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK']) {
+        const permission = manifest.match(new RegExp(`<uses-permission android:name="android\\.permission\\.${name}"[^>]*/>`))?.[0];
+        assert.ok(permission && !permission.includes('tools:node'), name);
+      }
+      // Recording stays in the foreground: no microphone service.
+      assert.doesNotMatch(manifest, /AudioRecordingService|FOREGROUND_SERVICE_MICROPHONE/);
     });
 
     it('leaves no colour or drawable of its own that nothing names', () => {
