@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { dictionaries } from '../core/dictionaries';
@@ -318,6 +319,16 @@ describe('a voice message that keeps playing', () => {
     await page.getByPlaceholder(text('search.placeholder')).waitFor();
     await bar.waitFor();
     assert.equal(await bar.getByRole('button', { name: text('post.pause') }).count(), 1, 'the bar shows the message playing');
+    // The browser's media keys and its media controls get the message through the Media Session.
+    const session = await page.evaluate(() => ({
+      title: navigator.mediaSession?.metadata?.title,
+      artist: navigator.mediaSession?.metadata?.artist,
+      state: navigator.mediaSession?.playbackState,
+    }));
+    assert.deepEqual(session, { title: await bar.getByTestId('now-playing-title').innerText(), artist: 'Velmora', state: 'playing' });
+    // The bar itself passes the audit (the member's tab badge is audited apart).
+    const barFindings = await new AxeBuilder({ page }).include('[data-testid="now-playing"]').analyze();
+    assert.deepEqual(barFindings.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id), []);
     const before = await seconds();
     await until(async () => (await seconds()) > before, 'the bar time to advance');
     await until(async () => (await seconds()) >= 5, 'five seconds of the message to play');
@@ -330,6 +341,13 @@ describe('a voice message that keeps playing', () => {
     await until(async () => /^0:0[5-9] \/ 0:09$/.test(await time.innerText()), 'the card to show the kept position');
     assert.equal(await playButton.getAttribute('aria-label'), text('post.play'));
     assert.equal(await bar.count(), 0, 'nothing plays after the reload');
+    const keptAt = Number((await time.innerText()).slice(2, 4));
+
+    // Play continues there, not at the start.
+    await playButton.click();
+    await bar.waitFor();
+    await until(async () => (await playButton.getAttribute('aria-label')) === text('post.pause'), 'the message to play again');
+    assert.ok((await seconds()) >= keptAt, `playback continues at ${keptAt} s`);
   });
 });
 

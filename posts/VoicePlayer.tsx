@@ -34,7 +34,7 @@ export type VoicePlayerProps = PostAudio & {
   message?: Omit<VoiceMessage, 'url' | 'duration'>;
 };
 
-/** A new address is a new player: position and rate start over. */
+/** A new address is a new control; a draft's own player then starts over at 0 and 1×. */
 export function VoicePlayer({ message, ...props }: VoicePlayerProps) {
   if (message) return <SharedPlayer key={props.url} message={message} {...props} />;
   return <Player key={props.url} {...props} />;

@@ -24,6 +24,7 @@ import { PLAYBACK_MODE, RECORDING_MODE } from './audioModes';
 import { KEEP_EVERY_MS } from './nowPlaying';
 import { WithNowPlayingBar } from './NowPlayingBar';
 import { PostCard } from './PostCard';
+import { VoicePlayer } from './VoicePlayer';
 
 const en = (key: string) => translate('en', key);
 
@@ -37,7 +38,7 @@ const first = makePost({
 const second = makePost({ id: 8, title: 'Sparrate', audio: audioOf('second', 90) });
 
 /** The feed in small: cards that can be taken off screen, plus the session's own actions. */
-function Cards({ posts }: { posts: Post[] }) {
+function Cards({ posts, draft }: { posts: Post[]; draft?: boolean }) {
   const [shown, setShown] = useState(true);
   const { signOut, deleteAccount } = useAuth();
   return (
@@ -47,11 +48,12 @@ function Cards({ posts }: { posts: Post[] }) {
       <Pressable testID="delete-account" onPress={() => void deleteAccount()} />
       {shown ? posts.map((post) => <PostCard key={post.id} post={post} />) : <Text>gone</Text>}
       {shown ? <VoiceRecorder onDone={() => {}} /> : null}
+      {draft ? <VoicePlayer testID="draft" url="file:///cache/take.m4a" duration={5} waveform={[]} /> : null}
     </View>
   );
 }
 
-function start(posts: Post[] = [first, second]) {
+function start(posts: Post[] = [first, second], { draft = false } = {}) {
   const client = createTestQueryClient();
   return renderRouter(
     {
@@ -60,7 +62,7 @@ function start(posts: Post[] = [first, second]) {
           <Stack screenOptions={{ headerShown: false }} />
         </WithNowPlayingBar>
       ),
-      index: () => <Cards posts={posts} />,
+      index: () => <Cards posts={posts} draft={draft} />,
       'post/[id]': () => <Text testID="post-screen">post</Text>,
     },
     { wrapper: providers(client) },
@@ -275,6 +277,21 @@ describe('the app-wide voice player', () => {
     await screen.findByTestId('voice-7');
     await act(async () => {});
     expect(card(7).time()).toHaveTextContent(/^4:05$/);
+  });
+
+  it("a draft's own player and the app-wide one never play together", async () => {
+    start([first], { draft: true });
+    await playFirst();
+    const draft = audio.playerFor('file:///cache/take.m4a');
+    expect(audio.shared).not.toContain(draft);
+
+    await press(screen.getByTestId('draft').findAll((n) => n.props.accessibilityRole === 'button')[0]);
+    expect(draft.playing).toBe(true);
+    expect(shared().playing).toBe(false);
+
+    await press(card(7).play());
+    expect(shared().playing).toBe(true);
+    expect(draft.playing).toBe(false);
   });
 
   it('the recorder pauses a message that plays and hands the playback mode back', async () => {
