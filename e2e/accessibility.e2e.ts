@@ -68,7 +68,8 @@ describe('every screen passes the audit', { concurrency: 2 }, () => {
       await photo.click();
       await page.getByTestId('image-viewer').waitFor();
       await check('photo viewer');
-      await page.getByRole('button', { name: text(lang, 'common.close'), exact: true }).click();
+      // The paused message's bar has a close button of its own beneath the viewer.
+      await page.getByTestId('image-viewer').getByRole('button', { name: text(lang, 'common.close'), exact: true }).click();
       await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
 
       await page.locator('[data-testid^="post-card-"]').first().click();

@@ -83,7 +83,7 @@ export function NowPlayingBar() {
         }}
         hitSlop={8}
         testID="now-playing-rate"
-        style={[styles.rate, { backgroundColor: theme.accentSoft }]}
+        style={[styles.rate, { backgroundColor: theme.background }]}
       >
         <T variant="footnote" color="accent" weight="700" style={styles.digits}>
           {rateLabel(bar.rate)}
