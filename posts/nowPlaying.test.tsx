@@ -33,7 +33,7 @@ const first = makePost({
   id: 7,
   title: 'Depot im März',
   audio: audioOf('first'),
-  images: [{ id: 1, url: 'http://media/cover.jpg' }, { id: 2, url: 'http://media/second.jpg' }],
+  images: [{ id: 1, url: 'http://media/cover.jpg', sizes: [320, 640, 1280] }, { id: 2, url: 'http://media/second.jpg' }],
 });
 const second = makePost({ id: 8, title: 'Sparrate', audio: audioOf('second', 90) });
 
@@ -137,7 +137,8 @@ describe('the app-wide voice player', () => {
     start();
     await playFirst();
     expect(shared().lockScreen).toEqual({
-      metadata: { title: 'Depot im März', artist: 'Velmora', artworkUrl: 'http://media/cover.jpg' },
+      // The smallest copy of the first photo that fills a lock screen's artwork.
+      metadata: { title: 'Depot im März', artist: 'Velmora', artworkUrl: 'http://media/cover-w640.jpg' },
       options: { showSeekForward: true, showSeekBackward: true },
     });
 

@@ -11,6 +11,7 @@ import {
 import { AppState } from 'react-native';
 
 import { useAuth } from '../core/auth';
+import { photoUrl } from '../core/endpoints';
 import {
   clearPositions,
   readPositions,
@@ -70,13 +71,17 @@ function attempt(call: () => unknown): void {
   }
 }
 
+/** Lock screens and media notifications draw the artwork at most this many pixels wide. */
+export const ARTWORK_WIDTH = 512;
+
 /** What the player shows of a post: its title (or `untitled`), the author, the first photo. */
 export function voiceMessageOf(post: Post, untitled: string): Omit<VoiceMessage, 'url' | 'duration'> {
+  const photo = post.images[0];
   return {
     id: post.id,
     title: post.title.trim() || untitled,
     artist: Brand.authorName,
-    ...(post.images[0]?.url ? { artworkUrl: post.images[0].url } : {}),
+    ...(photo?.url ? { artworkUrl: photoUrl(photo, ARTWORK_WIDTH, 1) } : {}),
   };
 }
 
