@@ -133,6 +133,14 @@ describe('the app-wide voice player', () => {
     expect(app.getPathname()).toBe('/post/7');
   });
 
+  it("goes by the player's own flag when a status counts a just-started message as stopped", async () => {
+    start();
+    await playFirst();
+    await act(async () => shared().report({ playing: false, currentTime: 0, duration: 245 }));
+    expect(card(7).play().props.accessibilityLabel).toBe(en('post.pause'));
+    expect(screen.queryByTestId('now-playing')).toBeTruthy();
+  });
+
   it('holds the lock-screen controls with title, author and first photo while a message is loaded', async () => {
     start();
     await playFirst();

@@ -250,13 +250,16 @@ export class NowPlaying {
       return;
     }
     const wasPlaying = this.state.playing;
+    // The player's own flag: the browser's status counts a message that has just been started
+    // as stopped until its position leaves 0.
+    const playing = this.player?.playing ?? status.playing;
     this.update({
-      playing: status.playing,
+      playing,
       position: status.currentTime,
       length: status.duration > 0 ? status.duration : this.state.length,
     });
-    if (wasPlaying && !status.playing) this.keep();
-    else if (status.playing && this.now() - this.lastKept >= KEEP_EVERY_MS) this.keep();
+    if (wasPlaying && !playing) this.keep();
+    else if (playing && this.now() - this.lastKept >= KEEP_EVERY_MS) this.keep();
   };
 
   /** Played to the end: the message starts at 0 next time, and the player lets go. */

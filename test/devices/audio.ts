@@ -48,6 +48,11 @@ export class FakePlayer {
     const status = this.currentStatus;
     this.statusListeners.forEach((listener) => listener(status));
   }
+  /** A status as the browser's player sends it, which may differ from the player's own flags. */
+  report(status: Partial<Status>) {
+    const sent = { ...this.currentStatus, ...status };
+    this.statusListeners.forEach((listener) => listener(sent));
+  }
   replace(source: { uri: string } | string) {
     this.url = typeof source === 'string' ? source : source.uri;
     this.sources.push(this.url);
