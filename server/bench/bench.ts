@@ -99,6 +99,29 @@ export async function startServer(dataDir: string, databaseUrl: string | null, e
   };
 }
 
+/** Linux counts process CPU time in ticks of 1/100 s. */
+const TICK_MS = 10;
+
+/**
+ * CPU time in ms a process and its child processes have used so far, threads included. It ticks
+ * from the time the clients are starting too, which weighs on both sides of a comparison alike.
+ */
+function cpuMs(pid: number): number {
+  let stat: string;
+  try {
+    stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return 0;
+  }
+  // The command name in parentheses may hold spaces; utime and stime are the 12th and 13th fields after it.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const own = (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+  const children = fs.existsSync(`/proc/${pid}/task/${pid}/children`)
+    ? fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+    : [];
+  return own + children.reduce((sum, child) => sum + cpuMs(child), 0);
+}
+
 /** Resident memory of a process and its child processes in MB, threads included. */
 function residentMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -177,7 +200,9 @@ async function startFloor(file: string, processes: number): Promise<Server> {
 
 type FloorScenario = { name: string; clients: number; requests: Request[]; goal: number };
 
-type FloorRow = { mode: string; name: string; clients: number; backend: Figures; floor: Figures; goal: number };
+type Measured = Figures & { cpuPerRequest: number | null };
+
+type FloorRow = { mode: string; name: string; clients: number; backend: Measured; floor: Measured; goal: number };
 
 function floorLine(row: FloorRow) {
   const ratio = row.backend.p99 / row.floor.p99;
@@ -187,6 +212,7 @@ function floorLine(row: FloorRow) {
       ` = ${ratio.toFixed(2).padStart(5)}×` +
       `   ${String(Math.round(row.backend.perSecond)).padStart(6)} | ${String(Math.round(row.floor.perSecond)).padStart(6)} req/s` +
       ` = ${(row.backend.perSecond / row.floor.perSecond).toFixed(2)}×` +
+      `   CPU ${(row.backend.cpuPerRequest ?? NaN).toFixed(3)} | ${(row.floor.cpuPerRequest ?? NaN).toFixed(3)} ms/req` +
       `   ${String(row.backend.failures).padStart(3)} failed   goal: p99 ≤ ${row.goal}× the floor, none failed${met ? '   met' : '   MISSED'}`,
   );
 }
@@ -195,7 +221,8 @@ function floorLine(row: FloorRow) {
  * Each scenario against the floor: the backend's own answers recorded once, then the same clients
  * drive the backend and the floor in alternating short runs.
  */
-async function againstFloor(mode: string, base: string, processes: number, scenarios: FloorScenario[]): Promise<FloorRow[]> {
+async function againstFloor(mode: string, server: Server, processes: number, scenarios: FloorScenario[]): Promise<FloorRow[]> {
+  const base = server.url;
   const answers = new Map<string, { key: string; type: string; body: string }>();
   for (const scenario of scenarios) await recordAnswers(base, scenario.requests, answers);
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-floor-')), 'answers.json');
@@ -206,7 +233,9 @@ async function againstFloor(mode: string, base: string, processes: number, scena
     console.log(`${mode}, beside the floor (a bare node:http server in as many processes, the same bytes), ${FLOOR_ROUNDS} alternating runs each:`);
     for (const scenario of scenarios) {
       await alternating([base, floor.url], scenario.clients, WARM_UP_SECONDS, scenario.requests, 1);
-      const [backend, bare] = await alternating([base, floor.url], scenario.clients, SECONDS, scenario.requests, FLOOR_ROUNDS);
+      const [backend, bare] = await alternating([base, floor.url], scenario.clients, SECONDS, scenario.requests, FLOOR_ROUNDS, (index) =>
+        cpuMs(index === 0 ? server.pid : floor.pid),
+      );
       const row = { mode, name: scenario.name, clients: scenario.clients, backend, floor: bare, goal: scenario.goal };
       floorLine(row);
       rows.push(row);
@@ -301,7 +330,7 @@ async function benchStore(databaseUrl: string | null, reference: { perSecond: nu
 
     // The goals beside the floor are those of the default set-up, one process; several follow below.
     server = await startServer(dataDir, databaseUrl, { WORKERS: '1' });
-    const floorRows = await againstFloor('1 server process', server.url, 1, floorScenarios(await deepCursor(server.url)));
+    const floorRows = await againstFloor('1 server process', server, 1, floorScenarios(await deepCursor(server.url)));
     await server.stop();
     server = null;
 
@@ -363,7 +392,7 @@ async function benchStore(databaseUrl: string | null, reference: { perSecond: nu
         `   goal: flat over 60 s (growth < 5 %)${growth < 5 ? '   met' : '   MISSED'}` +
         (MIXED_SECONDS < 60 ? ` over ${MIXED_SECONDS} s; BENCH_MIXED_SECONDS=60 for the long run` : ''),
     );
-    floorRows.push(...(await againstFloor(`${WORKERS} server processes`, base, Number(WORKERS), floorScenarios(cursor))));
+    floorRows.push(...(await againstFloor(`${WORKERS} server processes`, server, Number(WORKERS), floorScenarios(cursor))));
     console.log('beside the floor, one run:');
     let mode = '';
     for (const row of floorRows) {

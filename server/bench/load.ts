@@ -90,15 +90,30 @@ export async function load(base: string, clients: number, seconds: number, next:
 /**
  * The same clients and requests against several servers in turn, `rounds` short runs each,
  * alternating, so whatever else loads the machine meanwhile weighs on every server alike.
+ * `cpuMs(index)`, when given, reads the CPU time a server has used so far; the figures then hold
+ * the CPU time per request of its runs.
  */
-export async function alternating(bases: string[], clients: number, seconds: number, requests: Request[], rounds: number): Promise<Figures[]> {
+export async function alternating(
+  bases: string[],
+  clients: number,
+  seconds: number,
+  requests: Request[],
+  rounds: number,
+  cpuMs?: (index: number) => number,
+): Promise<(Figures & { cpuPerRequest: number | null })[]> {
   const samples: Sample[][] = bases.map(() => []);
+  const cpu = bases.map(() => 0);
   for (let round = 0; round < rounds; round++) {
     // Which server goes first changes every round.
     for (let k = 0; k < bases.length; k++) {
       const index = (k + round) % bases.length;
+      const before = cpuMs?.(index) ?? 0;
       samples[index].push(await sample(bases[index], clients, seconds / rounds, requests));
+      cpu[index] += (cpuMs?.(index) ?? 0) - before;
     }
   }
-  return samples.map(figures);
+  return samples.map((list, index) => {
+    const result = figures(list);
+    return { ...result, cpuPerRequest: cpuMs ? cpu[index] / result.requests : null };
+  });
 }
