@@ -84,29 +84,48 @@ describe('Feed', () => {
     expect(screen.queryByTestId('feed-new-count')).toBeNull();
   });
 
-  it('hands viewable unseen posts to the seen batch once, and the batch lowers the count', async () => {
-    const { seenReports, feed } = setup(MEMBER, [page(5, 40)]);
+  it('hands posts read for the dwell time to the seen batch once, and the batch lowers the count', async () => {
+    const { seenReports, feed, client } = setup(MEMBER, [page(5, 40)]);
     await screen.findByTestId('feed-new-count');
     const list = screen.UNSAFE_getByType(FlatList);
-    const view = (ids: number[]) =>
-      act(() =>
-        list.props.onViewableItemsChanged({
-          viewableItems: ids.map((id, index) => ({ item: feed().pages[0].posts.find((p) => p.id === id), key: String(id), index, isViewable: true })),
-          changed: [],
-        }),
-      );
+    const [halfCard, halfScreen] = list.props.viewabilityConfigCallbackPairs as {
+      onViewableItemsChanged: (info: { viewableItems: unknown[]; changed: unknown[] }) => void;
+    }[];
+    const tokens = (ids: number[]) =>
+      ids.map((id) => {
+        const index = feed().pages[0].posts.findIndex((p) => p.id === id);
+        return { item: feed().pages[0].posts[index], key: String(id), index, isViewable: true };
+      });
+    const view = (ids: number[], rule = halfCard) =>
+      act(() => rule.onViewableItemsChanged({ viewableItems: tokens(ids), changed: [] }));
 
     view([1, 2, 3]);
-    view([2, 3]);
+    await act(async () => jest.advanceTimersByTime(700));
+    // Post 3 leaves before its time is up; back in view, its clock starts again.
+    view([1, 2]);
+    await act(async () => jest.advanceTimersByTime(900));
+    view([1, 2, 3]);
     await act(async () => jest.advanceTimersByTime(1600));
-    await waitFor(() => expect(screen.getByTestId('feed-new-count')).toHaveTextContent(en('feed.newCount', { n: 3 })));
     await until(() => seenReports().length === 1);
-    expect(seenReports()).toEqual([{ ids: [1, 3] }]);
+    expect(seenReports()).toEqual([{ ids: [1] }]);
+    await act(async () => jest.advanceTimersByTime(2400));
+    await until(() => seenReports().length === 2);
+    expect(seenReports()[1]).toEqual({ ids: [3] });
+    await waitFor(() => expect(screen.getByTestId('feed-new-count')).toHaveTextContent(en('feed.newCount', { n: 3 })));
 
+    // Already read: viewing them again reports nothing.
+    view([]);
     view([1, 3]);
-    await act(async () => jest.advanceTimersByTime(1600));
+    await act(async () => jest.advanceTimersByTime(2400));
     await settle();
-    expect(seenReports()).toHaveLength(1);
+    expect(seenReports()).toHaveLength(2);
+
+    // A card taller than the screen counts once it fills half of it, whatever share of it is in view.
+    client.setQueryData(keys.feed(), feedOf([{ ...page(4, 40), posts: [...page(4, 40).posts, makePost({ id: 4, seen: false })] }]));
+    view([4], halfScreen);
+    await act(async () => jest.advanceTimersByTime(2400));
+    await until(() => seenReports().length === 3);
+    expect(seenReports()[2]).toEqual({ ids: [4] });
   });
 });
 

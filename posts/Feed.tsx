@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { Stack, useRouter } from 'expo-router';
-import { useCallback, useMemo } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View, type ViewToken } from 'react-native';
+import { useCallback, useEffect, useMemo } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../core/auth';
 import { greetingKey } from '../core/format';
@@ -16,10 +16,9 @@ import { Icon } from '../ui/Icon';
 import { T } from '../ui/T';
 import { Brand, Radius, Space, shadow, useTheme } from '../ui/theme';
 import { OfflineNote } from './OfflineNote';
+import { useCardVisibility, VisibleCell } from './cardVisibility';
 import { PostCard } from './PostCard';
-
-/** A card counts as read once 60 % of it stayed in view for 800 ms. */
-export const VIEWABILITY = { itemVisiblePercentThreshold: 60, minimumViewTime: 800 } as const;
+import { createSeenTracker } from './seenTracker';
 /** Ask for the next page when less than 0.6 of a screen remains below. */
 export const END_THRESHOLD = 0.6;
 
@@ -84,7 +83,11 @@ function ComposeButton() {
   );
 }
 
-const renderPost = ({ item }: { item: Post }) => <PostCard post={item} />;
+const renderPost = ({ item, index }: { item: Post; index: number }) => (
+  <VisibleCell id={item.id} index={index}>
+    <PostCard post={item} />
+  </VisibleCell>
+);
 const keyOf = (post: Post) => String(post.id);
 const Gap = () => <View style={styles.gap} />;
 
@@ -104,12 +107,17 @@ export default function Feed() {
   const unseen = isAdmin ? 0 : firstPageUnseen(data);
   const count = data?.pages[0]?.total ?? posts.length;
 
-  // Stable for the list's life (the list rejects a new handler): the cache and marker never change.
-  const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<Post>[] }) => {
-    const viewable = viewableItems.filter((token) => token.isViewable && token.item).map((token) => token.item.id);
-    const ids = unseenInFeed(client, viewable);
-    if (ids.length > 0) markSeen(ids);
-  }, [client, markSeen]);
+  // Cards read long enough go to the seen batch when the cached copy still shows them as new.
+  const tracker = useMemo(
+    () =>
+      createSeenTracker((read) => {
+        const ids = unseenInFeed(client, read);
+        if (ids.length > 0) markSeen(ids);
+      }),
+    [client, markSeen],
+  );
+  useEffect(() => () => tracker.dispose(), [tracker]);
+  const visibility = useCardVisibility(tracker.setVisible);
 
   const onEndReached = useCallback(() => {
     if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
@@ -137,9 +145,10 @@ export default function Feed() {
   }
 
   return (
-    <>
+    <visibility.Scope>
       <Stack.Screen options={headerOptions} />
       <FlatList
+        {...visibility.listProps}
         testID="feed-list"
         data={posts}
         keyExtractor={keyOf}
@@ -150,8 +159,6 @@ export default function Feed() {
         ListFooterComponent={isFetchingNextPage ? <ActivityIndicator style={styles.footer} testID="feed-more-loading" /> : null}
         onEndReached={onEndReached}
         onEndReachedThreshold={END_THRESHOLD}
-        viewabilityConfig={VIEWABILITY}
-        onViewableItemsChanged={onViewableItemsChanged}
         refreshControl={
           <RefreshControl refreshing={refreshing} onRefresh={() => void refetch()} tintColor={theme.secondaryText} />
         }
@@ -159,7 +166,7 @@ export default function Feed() {
         contentContainerStyle={styles.content}
         style={{ backgroundColor: theme.background }}
       />
-    </>
+    </visibility.Scope>
   );
 }
 

@@ -19,14 +19,14 @@ import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
 import { deletionRoutes } from './routes/deletion';
 import { healthRoutes } from './routes/health';
-import { legalRoutes } from './routes/legal';
+import { legalRoutes, loadLegalDocuments } from './routes/legal';
 import { mediaRoutes } from './routes/media';
 import { meRoutes } from './routes/me';
 import { postRoutes } from './routes/posts';
 import { spaceReserve } from './reserve';
 import { loadCodeSecret } from './secrets';
 import { sessionCache } from './sessionCache';
-import { loadSettings, SERVER_ROOT, type Settings } from './settings';
+import { loadSettings, type Settings } from './settings';
 import { cutOffStalledBodies } from './slowBodies';
 import { endRequestsOnStop } from './stopping';
 import type { Store } from './store/contract';
@@ -95,6 +95,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   const now = options.now ?? Date.now;
   const mediaDir = settings.mediaDir ?? path.join(settings.dataDir, 'media');
   prepareDataDir(settings.dataDir, !settings.dataDirSet, mediaDir);
+  const legal = loadLegalDocuments(settings.legalDir);
 
   const fastify = Fastify({
     logger: options.logger
@@ -114,6 +115,13 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   });
   cutOffStalledBodies(fastify, { windowMs: settings.bodyWindowMs, minBytes: settings.minBodyBytes });
   const onStop = endRequestsOnStop(fastify, { shortMs: settings.stopShortGraceMs, uploadMs: settings.stopUploadGraceMs });
+  // Once per installation: the workers of a several-process start leave it to their parent.
+  if (settings.production && legal.templates.length > 0 && !options.worker) {
+    fastify.log.warn(
+      { templates: legal.templates },
+      `Legal documents still served from the templates: ${legal.templates.join(', ')}. Put your own into LEGAL_DIR.`,
+    );
+  }
   const opened = await openStore(
     settings,
     (error) => fastify.log.error({ err: error }, 'search thread failed'),
@@ -136,7 +144,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     codeSecret: await loadCodeSecret(settings.codeSecret, settings.dataDir, store),
     mediaDir,
     reserve: spaceReserve(settings.dataDir, settings.reserveBytes),
-    legalDir: path.join(SERVER_ROOT, 'content', 'legal'),
+    legal,
     answers: answerCache(store),
     sessions: sessionCache(store),
     mediaUrl: (name) => `${baseUrl}/media/${name}`,

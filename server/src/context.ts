@@ -1,6 +1,7 @@
 import type { AnswerCache } from './keptAnswers';
 import type { Mailer } from './mail';
 import type { PushSender } from './push';
+import type { LegalDocuments } from './routes/legal';
 import type { PushOutbox } from './pushOutbox';
 import type { SpaceReserve } from './reserve';
 import type { SessionCache } from './sessionCache';
@@ -19,7 +20,7 @@ export type AppContext = {
   codeSecret: Buffer;
   mediaDir: string;
   reserve: SpaceReserve;
-  legalDir: string;
+  legal: LegalDocuments;
   /** Post lists answered to members, kept as bytes while the posts stay as they are. */
   answers: AnswerCache;
   /** Sessions by token, kept for a moment and never past a change. */

@@ -24,6 +24,10 @@ export type Settings = {
   dataDir: string;
   /** Media files (null: `<dataDir>/media`); every instance of one installation must see the same folder. */
   mediaDir: string | null;
+  /** The operator's legal documents (`<doc>.<lang>.md`); null, or a file missing there, serves the template. */
+  legalDir: string | null;
+  /** NODE_ENV is "production": a template served to members is then worth a warning. */
+  production: boolean;
   /** postgres://… selects PostgreSQL; null keeps the SQLite file in the data directory. */
   databaseUrl: string | null;
   databasePoolSize: number;
@@ -157,6 +161,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
     dataDir: path.resolve(textSetting(env, 'DATA_DIR') ?? path.join(REPO_ROOT, '.data')),
     mediaDir: textSetting(env, 'MEDIA_DIR') === null ? null : path.resolve(textSetting(env, 'MEDIA_DIR')!),
+    legalDir: textSetting(env, 'LEGAL_DIR') === null ? null : path.resolve(textSetting(env, 'LEGAL_DIR')!),
+    production: textSetting(env, 'NODE_ENV') === 'production',
     databaseUrl,
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     dataDirSet: textSetting(env, 'DATA_DIR') !== null,

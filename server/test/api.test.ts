@@ -1,5 +1,10 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
+import { loadLegalDocuments } from '../src/routes/legal';
 import { ADMIN, postForm, startServer, type TestServer } from './helpers';
 
 describe('access rules and request checking', () => {
@@ -206,5 +211,77 @@ describe('legal documents', () => {
       const answer = await server.request('GET', `/legal/${doc}?lang=de`);
       assert.deepEqual([answer.status, answer.json], [404, { error: 'not_found' }], doc);
     }
+  });
+});
+
+describe("the operator's own legal documents", () => {
+  const WARNING = /Legal documents still served from the templates/;
+
+  /** Starts a server on a fresh LEGAL_DIR holding the given files; collects its warnings. */
+  async function withLegalDir(files: Record<string, string>, production: boolean) {
+    const legalDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-legal-'));
+    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(legalDir, name), text);
+    const warnings: { msg: string; templates?: string[] }[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of String(chunk).split('\n').filter(Boolean)) {
+          const entry = JSON.parse(line) as { level: number; msg: string; templates?: string[] };
+          if (entry.level === 40) warnings.push(entry);
+        }
+        done();
+      },
+    });
+    const server = await startServer({ legalDir, production }, { logger: true, logStream });
+    return {
+      server,
+      warnings,
+      async close() {
+        await server.close();
+        fs.rmSync(legalDir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  it('serves a file of the folder for its document and language, and the template for the rest', async () => {
+    const run = await withLegalDir({ 'imprint.de.md': '# Impressum\n\nErika Beispiel, Hauptstraße 1', 'notes.md': '# x' }, false);
+    try {
+      const own = await run.server.request('GET', '/legal/imprint?lang=de');
+      assert.deepEqual([own.status, own.json], [200, { markdown: '# Impressum\n\nErika Beispiel, Hauptstraße 1' }]);
+      const english = await run.server.request('GET', '/legal/imprint?lang=en');
+      assert.match(english.json.markdown, /Template/);
+      // Other files in the folder are no documents.
+      assert.equal((await run.server.request('GET', '/legal/notes?lang=de')).status, 404);
+      assert.deepEqual(run.warnings, [], 'outside production a template is no warning');
+    } finally {
+      await run.close();
+    }
+  });
+
+  it('warns at start in production while any template is served, naming them, and not once all are replaced', async () => {
+    const all: Record<string, string> = {};
+    for (const doc of ['terms', 'agb', 'privacy', 'imprint']) for (const lang of ['de', 'en']) all[`${doc}.${lang}.md`] = `# ${doc} ${lang}`;
+    const { 'privacy.en.md': _left, ...allButOne } = all;
+
+    const partial = await withLegalDir(allButOne, true);
+    try {
+      assert.equal(partial.warnings.length, 1);
+      assert.match(partial.warnings[0].msg, WARNING);
+      assert.deepEqual(partial.warnings[0].templates, ['privacy.en']);
+      assert.equal((await partial.server.request('GET', '/legal/terms?lang=en')).json.markdown, '# terms en');
+    } finally {
+      await partial.close();
+    }
+    const complete = await withLegalDir(all, true);
+    try {
+      assert.deepEqual(complete.warnings, []);
+      assert.equal((await complete.server.request('GET', '/legal/privacy?lang=en')).json.markdown, '# privacy en');
+    } finally {
+      await complete.close();
+    }
+  });
+
+  it('refuses to start on a LEGAL_DIR that is no folder, naming it', async () => {
+    const missing = path.join(os.tmpdir(), 'velmora-legal-missing-' + process.pid);
+    assert.throws(() => loadLegalDocuments(missing), (error: Error) => error.message.includes(missing));
   });
 });

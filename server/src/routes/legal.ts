@@ -3,25 +3,50 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
+import { SERVER_ROOT, SettingsError } from '../settings';
 
 const DOCUMENTS = ['terms', 'agb', 'privacy', 'imprint'] as const;
 const LANGUAGES = ['de', 'en'] as const;
 /** Where a document names the public deletion page; replaced by the page's address. */
 const DELETION_PAGE_MARK = '{{deletionPage}}';
 
-/** Reads every document once at start; the set of files is fixed, so no request picks a path. */
-function loadDocuments(dir: string): Map<string, string> {
+/** The shipped documents: placeholders for an operator to replace. */
+export const LEGAL_TEMPLATES = path.join(SERVER_ROOT, 'content', 'legal');
+
+export type LegalDocuments = {
+  /** Markdown by "<doc>.<lang>". */
+  texts: Map<string, string>;
+  /** The "<doc>.<lang>" entries that come from the templates. */
+  templates: string[];
+};
+
+/**
+ * Reads every document once at start: the operator's file where there is one, the template
+ * otherwise. The set of files is fixed, so no request picks a path.
+ */
+export function loadLegalDocuments(operatorDir: string | null, templateDir = LEGAL_TEMPLATES): LegalDocuments {
+  if (operatorDir !== null && !fs.statSync(operatorDir, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new SettingsError(`LEGAL_DIR ${operatorDir} is no folder`);
+  }
   const texts = new Map<string, string>();
+  const templates: string[] = [];
   for (const doc of DOCUMENTS) {
     for (const lang of LANGUAGES) {
-      texts.set(`${doc}.${lang}`, fs.readFileSync(path.join(dir, `${doc}.${lang}.md`), 'utf8'));
+      const name = `${doc}.${lang}`;
+      const own = operatorDir === null ? null : path.join(operatorDir, `${name}.md`);
+      if (own !== null && fs.existsSync(own)) {
+        texts.set(name, fs.readFileSync(own, 'utf8'));
+      } else {
+        texts.set(name, fs.readFileSync(path.join(templateDir, `${name}.md`), 'utf8'));
+        templates.push(name);
+      }
     }
   }
-  return texts;
+  return { texts, templates };
 }
 
 export async function legalRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  const texts = loadDocuments(ctx.legalDir);
+  const { texts } = ctx.legal;
 
   app.get<{ Params: { doc: string }; Querystring: { lang?: string } }>(
     '/legal/:doc',
