@@ -7,6 +7,7 @@ import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library'
 import { useEffect, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
+import { AuthProvider } from '../core/auth';
 import { SettingsProvider, useSettings, type Settings } from '../core/settings';
 import { loopback } from '../test/loopback';
 import { createTestQueryClient } from '../test/queryClient';
@@ -32,7 +33,8 @@ beforeEach(() => {
   loopback.handle((request) => {
     const url = new URL(request.url, 'http://x');
     if (url.pathname === '/legal/terms') return { body: { markdown: `# Terms ${url.searchParams.get('lang')}` } };
-    if (url.pathname === '/legal/empty') return { body: {} };
+    if (url.pathname === '/legal/privacy') return { body: {} };
+    if (url.pathname === '/legal/agb') return { status: 500, body: { error: 'internal' } };
     return { status: 404, body: { error: 'not_found' } };
   });
 });
@@ -41,8 +43,10 @@ function open(doc: string) {
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={client}>
       <SettingsProvider>
-        <Capture />
-        {children}
+        <AuthProvider>
+          <Capture />
+          {children}
+        </AuthProvider>
       </SettingsProvider>
     </QueryClientProvider>
   );
@@ -75,15 +79,28 @@ it('reads the other language as its own entry when the language changes', async 
   expect(legalRequests().map((r) => r.url)).toEqual(['/legal/terms?lang=en', '/legal/terms?lang=de']);
 });
 
-it('shows the error state for a document the server does not have, with the id sent as one segment', async () => {
-  open('a/b c');
+it.each([
+  { name: 'an id the app does not know, without asking the server', doc: 'a/b c', requests: [] },
+  { name: 'a document the server does not have, asked once', doc: 'imprint', requests: ['/legal/imprint?lang=en'] },
+])('shows "not found" with a way back for $name', async ({ doc, requests }) => {
+  open(doc);
+  expect(await screen.findByText('Document not found')).toBeTruthy();
+  expect(screen.queryByText("Can't reach the server.")).toBeNull();
+  // The header's control and the one on the page.
+  expect(screen.getAllByRole('button', { name: 'Back' })).toHaveLength(2);
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+  expect(legalRequests().map((r) => r.url)).toEqual(requests);
+});
+
+it('shows the error state for any other failure of the server', async () => {
+  open('agb');
   expect(await screen.findByText("Can't reach the server.")).toBeTruthy();
   expect(screen.getByText('Something went wrong')).toBeTruthy();
-  expect(legalRequests().map((r) => r.url)).toEqual(['/legal/a%2Fb%20c?lang=en']);
+  expect(screen.queryByText('Document not found')).toBeNull();
 });
 
 it('draws an answer without text as an empty page, not the spinner', async () => {
-  open('empty');
+  open('privacy');
   await waitFor(() => expect(legalRequests()).toHaveLength(1));
   await waitFor(() => expect(screen.queryByTestId('legal-busy')).toBeNull());
   expect(screen.queryByText('Something went wrong')).toBeNull();

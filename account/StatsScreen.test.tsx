@@ -1,7 +1,9 @@
 /**
  * @jest-environment ./test/env/native.js
  */
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Stack } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
 import { File } from 'expo-file-system';
 import { Alert, StyleSheet } from 'react-native';
 
@@ -27,7 +29,10 @@ function renderStats(lang: 'de' | 'en') {
   memoryStore.reset({ lang });
   const client = createTestQueryClient();
   const wrapper = providers(client, { auth: false });
-  return render(<StatsScreen />, { wrapper });
+  const result = renderRouter({ _layout: () => <Stack />, index: () => <StatsScreen /> }, { wrapper });
+  // The router's test renderer fakes the clock; these screens wait on the loopback's real one.
+  jest.useRealTimers();
+  return result;
 }
 
 const value = (icon: string) => screen.getByTestId(`tile-value-${icon}`);

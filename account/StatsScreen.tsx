@@ -1,9 +1,11 @@
+import { Stack } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { errorText } from '../core/i18n';
 import { useStats } from '../core/queries';
 import { useSettings } from '../core/settings';
+import { useBackOptions } from '../ui/BackButton';
 import { Button } from '../ui/Button';
 import { showDialog } from '../ui/dialog';
 import { T } from '../ui/T';
@@ -19,6 +21,7 @@ export default function StatsScreen() {
   const data = stats.data;
   // Only a pull shows the indicator; background refetches (focus, invalidation) stay silent.
   const [pulling, setPulling] = useState(false);
+  const back = useBackOptions({ parentTitle: t('settings.title'), parentHref: '/settings' });
 
   const runExport = () => {
     exportSubscribers().catch((error: unknown) => {
@@ -45,6 +48,7 @@ export default function StatsScreen() {
         />
       }
     >
+      <Stack.Screen options={back.options} />
       {!data ? (
         <ActivityIndicator testID="stats-busy" style={styles.spinner} color={theme.secondaryText} />
       ) : (

@@ -12,7 +12,8 @@ const AREAS: [string, number][] = [
   ['settings', 42],
   ['devices', 14],
   ['stats', 7],
-  ['common', 7],
+  ['common', 9],
+  ['notFound', 4],
   ['time', 4],
   ['offline', 1],
 ];
@@ -25,9 +26,10 @@ describe('dictionaries', () => {
   // The catalogue's 143 texts, the labels that screen readers announce for icon-only controls, the
   // size limit's text, the line over a copy that could not be brought up to date, the texts of
   // failures found in use (consent, push, export, search, the hourly code cap), and the texts of
-  // the data export, the account footer and the devices screen, and the now-playing bar's region.
-  it('hold the same 180 keys in the same order in both languages', () => {
-    expect(deKeys).toHaveLength(180);
+  // the data export, the account footer and the devices screen, the now-playing bar's region, the
+  // back controls and the "not found" states.
+  it('hold the same 186 keys in the same order in both languages', () => {
+    expect(deKeys).toHaveLength(186);
     expect(enKeys).toEqual(deKeys);
   });
 
@@ -50,7 +52,7 @@ describe('dictionaries', () => {
   });
 
   it('use only the known placeholder names', () => {
-    const known = new Set(['n', 's', 'p', 'q', 'v', 'm', 'name', 'terms', 'privacy', 'total', 'time', 'url', 'device', 'when']);
+    const known = new Set(['n', 's', 'p', 'q', 'v', 'm', 'name', 'terms', 'privacy', 'total', 'time', 'url', 'device', 'when', 'title']);
     const used = [...Object.values(dictionaries.de), ...Object.values(dictionaries.en)].flatMap(placeholders);
     expect(used.filter((name) => !known.has(name))).toEqual([]);
   });

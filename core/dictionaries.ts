@@ -189,6 +189,13 @@ const de = {
   'common.tooLarge': 'Die Fotos sind zu groß für den Server. Bitte wähle weniger oder kleinere Fotos.',
   'common.openSettings': 'Einstellungen öffnen',
   'common.close': 'Schließen',
+  'common.back': 'Zurück',
+  'common.backTo': 'Zurück zu {title}',
+
+  'notFound.post': 'Beitrag nicht gefunden',
+  'notFound.post.body': 'Diesen Beitrag gibt es nicht oder nicht mehr.',
+  'notFound.legal': 'Dokument nicht gefunden',
+  'notFound.legal.body': 'Dieses Dokument gibt es nicht.',
 
   'time.now': 'gerade eben',
   'time.minutes': 'vor {n} Min.',
@@ -387,6 +394,13 @@ const en: Record<DictKey, string> = {
   'common.tooLarge': 'The photos are too large for the server. Please choose fewer or smaller photos.',
   'common.openSettings': 'Open Settings',
   'common.close': 'Close',
+  'common.back': 'Back',
+  'common.backTo': 'Back to {title}',
+
+  'notFound.post': 'Post not found',
+  'notFound.post.body': "This post doesn't exist, or no longer does.",
+  'notFound.legal': 'Document not found',
+  'notFound.legal.body': "This document doesn't exist.",
 
   'time.now': 'just now',
   'time.minutes': '{n} min ago',

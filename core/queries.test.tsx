@@ -26,6 +26,7 @@ import {
 import { deferred } from '../test/deferred';
 import { loopback, until } from '../test/loopback';
 import { createTestQueryClient } from '../test/queryClient';
+import { createQueryClient } from './queryClient';
 import type { FeedPage, Post } from './types';
 
 function post(id: number, seen?: boolean): Post {
@@ -68,6 +69,20 @@ describe('feed', () => {
     expect(result.current.hasNextPage).toBe(false);
     expect(feedPosts(result.current.data).map((p) => p.id)).toEqual([3, 2, 1]);
     expect(firstPageUnseen(result.current.data)).toBe(1);
+  });
+});
+
+describe("the app's retry", () => {
+  it.each([
+    { name: 'a "not found" is not asked again', status: 404, error: 'not_found', requests: 1 },
+    { name: 'any other failure is asked once more', status: 500, error: 'internal', requests: 2 },
+  ])('$name', async ({ status, error, requests }) => {
+    client = createQueryClient();
+    loopback.handle(() => ({ status, body: { error } }));
+    const { result } = renderHook(() => usePost(9), { wrapper });
+    await waitFor(() => expect(result.current.isError).toBe(true), { timeout: 5000 });
+    expect(result.current.error).toMatchObject({ status, code: error });
+    expect(loopback.requestsTo('/posts/9')).toHaveLength(requests);
   });
 });
 

@@ -275,10 +275,12 @@ export function useStats(enabled = true) {
   return useQuery({ queryKey: keys.stats(), queryFn: fetchStats, enabled });
 }
 
-export function useLegal(doc: LegalDoc | string, lang: Lang) {
+/** Pass null (a document the app does not know) to switch the query off. */
+export function useLegal(doc: LegalDoc | string | null, lang: Lang) {
   return useQuery({
-    queryKey: keys.legal(doc, lang),
-    queryFn: () => fetchLegal(doc, lang),
+    queryKey: keys.legal(doc ?? '', lang),
+    queryFn: () => fetchLegal(doc ?? '', lang),
+    enabled: doc !== null,
     staleTime: LEGAL_STALE_TIME,
   });
 }

@@ -12,6 +12,7 @@ import {
 import { config } from './config';
 import { keptRoots, keys, offlineRetryInterval } from './queries';
 import { keptStore } from './keptStore';
+import { isNotFound } from './routeParams';
 
 /** How long fetched server data counts as fresh. */
 export const STALE_TIME = 30_000;
@@ -23,6 +24,11 @@ export const KEPT_WRITE_THROTTLE_MS = 1000;
 /** The key of the kept copy in its store. */
 export const KEPT_KEY = 'velmora-kept-cache';
 
+/** One retry after a failure; none after a "not found", which asking again does not change. */
+export function retryOnce(failures: number, error: unknown): boolean {
+  return failures < 1 && !isNotFound(error);
+}
+
 /**
  * The app's one server data cache: every query is fresh for 30 s and retried once. A query on
  * screen whose last fetch found no connection tries again by itself every few seconds.
@@ -30,7 +36,7 @@ export const KEPT_KEY = 'velmora-kept-cache';
 export function createQueryClient(): QueryClient {
   const client = new QueryClient({
     defaultOptions: {
-      queries: { staleTime: STALE_TIME, retry: 1, refetchInterval: offlineRetryInterval },
+      queries: { staleTime: STALE_TIME, retry: retryOnce, refetchInterval: offlineRetryInterval },
     },
   });
   // What is kept across starts must outlive the default five minutes unused, or a post opened

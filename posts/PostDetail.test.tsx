@@ -98,11 +98,22 @@ describe('PostDetail', () => {
     await waitFor(() => expect(screen.queryByTestId('detail-offline')).toBeNull());
   });
 
-  it('a parameter that is no number makes no request and keeps the spinner', async () => {
-    setup(MEMBER, '/post/abc');
-    await waitFor(() => expect(requested()).toContain('/me'));
-    expect(screen.getByTestId('post-loading')).toBeTruthy();
-    expect(requested().filter((url) => url.startsWith('/posts'))).toEqual([]);
+  it.each(['abc', '0', '-3', '1e3', '4.5', '007', '99999999999999999999'])(
+    'the address /post/%s names no post: no request, and "not found" with a way back to the feed',
+    async (param) => {
+      setup(MEMBER, `/post/${encodeURIComponent(param)}`);
+      expect(await screen.findByText(translate('en', 'notFound.post'))).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Back to Feed' })).toBeTruthy();
+      await waitFor(() => expect(requested()).toContain('/me'));
+      expect(requested().filter((url) => url.startsWith('/posts'))).toEqual([]);
+    },
+  );
+
+  it('a post the server does not have shows "not found", not the error state, asked once', async () => {
+    setup(MEMBER, '/post/77', { 'GET /posts/77': () => ({ status: 404, body: { error: 'not_found' } }) });
+    expect(await screen.findByText(translate('en', 'notFound.post'))).toBeTruthy();
+    expect(screen.queryByText(translate('en', 'common.error'))).toBeNull();
+    expect(loopback.requestsTo('/posts/77')).toHaveLength(1);
   });
 
   it('shows the seen-by line only to the administrator, and the disclaimer to everyone', async () => {
@@ -117,7 +128,7 @@ describe('PostDetail', () => {
     expect(screen.queryByTestId('detail-views')).toBeNull();
   });
 
-  it('offers the way to the feed only when the post was opened by its address alone', async () => {
+  it('the back control leads to the feed, also for a post opened by its address alone', async () => {
     signIn(MEMBER, {
       'GET /me': slowRefresh,
       'GET /posts/5': () => ({ body: { post: unseenPost } }),
@@ -128,11 +139,14 @@ describe('PostDetail', () => {
       { wrapper: providers(client), initialUrl: '/post/5' },
     );
     await screen.findByText('Quartalszahlen');
-    fireEvent.press(screen.getByTestId('detail-to-feed'));
+    expect(screen.getByTestId('header-back')).toHaveProp('accessibilityLabel', 'Back to Feed');
+    fireEvent.press(screen.getByTestId('header-back'));
     await screen.findByText('feed');
 
     act(() => router.push('/post/5'));
     await screen.findByText('Quartalszahlen');
-    expect(screen.queryByTestId('detail-to-feed')).toBeNull();
+    fireEvent.press(screen.getByTestId('header-back'));
+    await screen.findByText('feed');
+    expect(router.canGoBack()).toBe(false);
   });
 });

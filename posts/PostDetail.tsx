@@ -6,8 +6,11 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { useAuth } from '../core/auth';
 import { fullDate } from '../core/format';
 import { reportPostOpened, showsOffline, usePost } from '../core/queries';
+import { isNotFound, postIdParam } from '../core/routeParams';
 import { useSettings } from '../core/settings';
 import type { Post } from '../core/types';
+import { useBackLabel, useBackOptions } from '../ui/BackButton';
+import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';
 import { HeaderButton } from '../ui/HeaderButton';
 import { Icon } from '../ui/Icon';
@@ -30,15 +33,6 @@ function leave(router: Router): void {
   else router.replace('/');
 }
 
-/** The header's way out for a post opened by its address alone, which has no screen beneath it. */
-function FeedButton() {
-  const router = useRouter();
-  const { t } = useSettings();
-  return (
-    <HeaderButton testID="detail-to-feed" label={t('tab.feed')} sf="chevron.left" md="arrow_back" onPress={() => leave(router)} />
-  );
-}
-
 /** The administrator's header button: the post's action sheet; after a deletion the screen closes. */
 export function AdminMenu({ post }: AdminMenuProps) {
   const router = useRouter();
@@ -53,37 +47,47 @@ export default function PostDetail() {
   const { t, lang } = useSettings();
   const { isAdmin } = useAuth();
   const params = useLocalSearchParams<{ id: string }>();
-  const id = Number(params.id);
+  // An address that names no post ("/post/abc") never reaches the server.
+  const id = postIdParam(params.id);
   const query = usePost(id);
-  const { data: post, isError, refetch } = query;
+  const { data: post, isError, error, refetch } = query;
   const offline = showsOffline(query);
 
   // Opened from the feed, a search, a notification or its address: the server hears of it too.
   const seenOnServer = post?.seen;
   useEffect(() => {
-    if (Number.isFinite(id)) reportPostOpened(client, id, seenOnServer);
+    if (id !== null) reportPostOpened(client, id, seenOnServer);
   }, [client, id, seenOnServer]);
 
   const router = useRouter();
-  const alone = !router.canGoBack();
+  const back = useBackOptions({ parentTitle: t('feed.title'), parentHref: '/' });
+  const backLabel = useBackLabel(back.parentTitle);
   const headerOptions = useMemo(
-    () => ({
-      headerRight: isAdmin && post ? () => <AdminMenu post={post} /> : () => null,
-      ...(alone ? { headerLeft: () => <FeedButton /> } : {}),
-    }),
-    [isAdmin, post, alone],
+    () => ({ ...back.options, headerRight: isAdmin && post ? () => <AdminMenu post={post} /> : () => null }),
+    [back.options, isAdmin, post],
   );
   const header = <Stack.Screen options={headerOptions} />;
 
   if (!post) {
+    let state: React.ReactElement;
+    if (id === null || (isError && isNotFound(error))) {
+      state = (
+        <EmptyState
+          icon="questionmark.circle"
+          title={t('notFound.post')}
+          body={t('notFound.post.body')}
+          action={<Button kind="secondary" title={backLabel} onPress={() => leave(router)} />}
+        />
+      );
+    } else if (isError || query.fetchStatus === 'paused') {
+      state = <EmptyState icon="exclamationmark.triangle" title={t('common.error')} />;
+    } else {
+      state = <ActivityIndicator testID="post-loading" />;
+    }
     return (
-      <View style={[styles.center, { backgroundColor: theme.background }]}>
+      <View testID="post-detail-state" style={[styles.center, { backgroundColor: theme.background }]}>
         {header}
-        {isError || query.fetchStatus === 'paused' ? (
-          <EmptyState icon="exclamationmark.triangle" title={t('common.error')} />
-        ) : (
-          <ActivityIndicator testID="post-loading" />
-        )}
+        {state}
       </View>
     );
   }

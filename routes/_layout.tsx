@@ -162,14 +162,17 @@ export function RootNavigator() {
             name="post/[id]"
             options={{ headerShown: true, title: '', headerBackTitle: t('tab.feed'), headerTransparent: false }}
           />
+          <Stack.Screen
+            name="devices"
+            options={{ headerShown: true, title: t('devices.title'), headerBackTitle: t('settings.title') }}
+          />
+        </Stack.Protected>
+        {/* The author's screens: a member who opens one by its address lands on the feed. */}
+        <Stack.Protected guard={signedIn && pushPromptDone && auth.isAdmin}>
           <Stack.Screen name="compose" options={{ presentation: 'modal', headerShown: true }} />
           <Stack.Screen
             name="stats"
             options={{ headerShown: true, title: t('stats.title'), headerBackTitle: t('settings.title') }}
-          />
-          <Stack.Screen
-            name="devices"
-            options={{ headerShown: true, title: t('devices.title'), headerBackTitle: t('settings.title') }}
           />
         </Stack.Protected>
         <Stack.Screen name="legal/[doc]" options={{ headerShown: true, title: '', presentation: 'card' }} />

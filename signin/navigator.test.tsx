@@ -82,7 +82,7 @@ describe('guards', () => {
   const LEGAL_PRIVACY = ['/legal/privacy', 'legal'] as const;
   const LEGAL_TERMS = ['/legal/terms', 'legal'] as const;
   /** Each step pushes an address and names where the navigator must then be. */
-  const cases: { name: string; promptDone?: boolean; home: Shown; steps: [string, Shown][] }[] = [
+  const cases: { name: string; promptDone?: boolean; author?: boolean; home: Shown; steps: [string, Shown][] }[] = [
     {
       name: 'without a member: the welcome screen, none of the member screens, legal documents open',
       home: WELCOME,
@@ -101,21 +101,38 @@ describe('guards', () => {
       ],
     },
     {
-      name: 'a member who answered the prompt: the tabs, with the member screens on top and no way to the welcome',
+      name: 'a member who answered the prompt: the tabs and posts on top, no author screen and no way to the welcome',
       promptDone: true,
+      home: FEED,
+      // A push to an author screen is refused: the member stays where they were.
+      steps: [
+        ['/stats', FEED],
+        ['/compose', FEED],
+        ['/compose?id=3', FEED],
+        ['/post/3', ['/post/3', 'post']],
+        ['/stats', ['/post/3', 'post']],
+        ['/welcome', ['/post/3', 'post']],
+      ],
+    },
+    {
+      name: 'the author: the tabs, with the author screens on top and no way to the welcome',
+      promptDone: true,
+      author: true,
       home: FEED,
       steps: [
         ['/post/3', ['/post/3', 'post']],
+        ['/compose', ['/compose', 'compose']],
         ['/stats', ['/stats', 'stats']],
         ['/welcome', ['/stats', 'stats']],
       ],
     },
   ];
 
-  it.each(cases)('$name', async ({ promptDone, home, steps }) => {
+  it.each(cases)('$name', async ({ promptDone, author, home, steps }) => {
     if (promptDone !== undefined) {
-      serveMember();
-      storeSession(member, { promptDone });
+      const user = author ? { ...member, role: 'admin' } : member;
+      serveMember(user);
+      storeSession(user, { promptDone });
     }
     start();
     await shown(...home);
@@ -124,6 +141,13 @@ describe('guards', () => {
       await settle(20);
       await shown(...where);
     }
+  });
+
+  it.each(['/compose', '/stats'])('a member who opens %s by its address at start lands on the feed', async (path) => {
+    serveMember();
+    storeSession(member, { promptDone: true });
+    start(path);
+    await shown(...FEED);
   });
 
   it('opens the sign-in group at /code with the welcome screen beneath it', async () => {

@@ -34,6 +34,8 @@ export const ANDROID_ICON_NAMES: Readonly<Record<string, string>> = {
   'square.and.arrow.up': 'ios_share',
   'wifi.exclamationmark': 'wifi_off',
   'exclamationmark.triangle': 'warning',
+  'questionmark.circle': 'help',
+  'chevron.left': 'arrow_back',
   'info.circle': 'info',
   'envelope.fill': 'mail',
   'envelope.badge.fill': 'mark_email_unread',

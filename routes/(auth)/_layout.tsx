@@ -1,6 +1,11 @@
 import { Stack } from 'expo-router';
 
+import { BackButton } from '../../ui/BackButton';
 import { useTheme } from '../../ui/theme';
+
+// The steps have no titles of their own: their back control says "back", in the language in force.
+const backToStep = ({ canGoBack }: { canGoBack?: boolean }) =>
+  canGoBack ? <BackButton parentTitle="" parentHref="/welcome" /> : null;
 
 // Whichever sign-in screen is opened, the welcome screen lies beneath it.
 export const unstable_settings = { anchor: 'welcome' };
@@ -16,6 +21,8 @@ export default function AuthLayout() {
         title: '',
         headerBackButtonDisplayMode: 'minimal',
         headerShadowVisible: false,
+        headerBackVisible: false,
+        headerLeft: backToStep,
       }}
     >
       <Stack.Screen name="welcome" options={{ headerShown: false, statusBarStyle: 'light' }} />
