@@ -9,7 +9,7 @@ import { useBackLabel, useBackOptions } from '../ui/BackButton';
 import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';
 import { Markdown } from '../ui/Markdown';
-import { Space, useTheme } from '../ui/theme';
+import { Space, readableWidth, useTheme } from '../ui/theme';
 
 export default function LegalScreen() {
   const theme = useTheme();
@@ -55,7 +55,7 @@ export default function LegalScreen() {
     <ScrollView
       testID="legal-screen"
       style={{ backgroundColor: theme.background }}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={[styles.content, readableWidth]}
       contentInsetAdjustmentBehavior="automatic"
     >
       <Stack.Screen options={back.options} />

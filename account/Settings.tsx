@@ -14,7 +14,7 @@ import { hapticWarning } from '../ui/haptics';
 import { ListRow } from '../ui/ListRow';
 import { ListSection } from '../ui/ListSection';
 import { T } from '../ui/T';
-import { Brand, Radius, Space, useTheme } from '../ui/theme';
+import { Brand, Radius, Space, readableWidth, useTheme } from '../ui/theme';
 import { exportMyData } from './exportMyData';
 import { exportSubscribers } from './exportSubscribers';
 import { initialsOf, supportMailUrl, versionOf } from './profile';
@@ -170,7 +170,7 @@ export default function Settings() {
     <ScrollView
       testID="settings-screen"
       style={{ backgroundColor: theme.background }}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={[styles.content, readableWidth]}
       contentInsetAdjustmentBehavior="automatic"
     >
       <View style={[styles.profile, { backgroundColor: theme.card }]}>

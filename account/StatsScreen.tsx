@@ -9,7 +9,7 @@ import { useBackOptions } from '../ui/BackButton';
 import { Button } from '../ui/Button';
 import { showDialog } from '../ui/dialog';
 import { T } from '../ui/T';
-import { Space, useTheme } from '../ui/theme';
+import { Space, readableWidth, useTheme } from '../ui/theme';
 import { exportSubscribers } from './exportSubscribers';
 import { percentOf, shareOf } from './stats';
 import { Tile } from './Tile';
@@ -35,7 +35,7 @@ export default function StatsScreen() {
     <ScrollView
       testID="stats-screen"
       style={{ backgroundColor: theme.background }}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={[styles.content, readableWidth]}
       contentInsetAdjustmentBehavior="automatic"
       refreshControl={
         <RefreshControl

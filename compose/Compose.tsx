@@ -28,7 +28,7 @@ import { Icon } from '../ui/Icon';
 import { T } from '../ui/T';
 import { switchColors } from '../ui/switchColors';
 import { noFocusRing } from '../ui/TextField';
-import { Radius, Space, Type, useTheme } from '../ui/theme';
+import { Radius, Space, Type, readableWidth, useTheme } from '../ui/theme';
 import {
   appendPicked,
   canOpenRecorder,
@@ -182,7 +182,7 @@ export default function Compose() {
           <View style={[styles.bar, { backgroundColor: theme.accent, width: `${uploadPercent(progress)}%` }]} />
         </View>
       ) : null}
-      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={[styles.content, readableWidth]}>
         <TextInput
           testID="compose-title"
           value={draft.title}
@@ -285,31 +285,39 @@ export default function Compose() {
 
       {isNew ? (
         <View
+          testID="compose-toolbar"
           style={[
             styles.toolbar,
             { borderTopColor: theme.separator, backgroundColor: theme.background, paddingBottom: Math.max(insets.bottom, Space.sm) },
           ]}
         >
-          <ToolbarButton
-            icon="photo.on.rectangle"
-            md="image"
-            label={t('compose.photo')}
-            onPress={onPickPhotos}
-            disabled={!canPickPhotos(draft, saving)}
-            testID="compose-photo"
-          />
-          <ToolbarButton
-            icon="mic"
-            label={t('compose.voice')}
-            onPress={() => setRecorderOpen(true)}
-            disabled={!canOpenRecorder(draft, recorderOpen, saving)}
-            testID="compose-voice"
-          />
-          {progress !== null ? (
-            <T variant="footnote" color="secondaryText" numberOfLines={1} style={styles.uploading} testID="compose-uploading">
-              {t('compose.uploading', { p: uploadPercent(progress) })}
-            </T>
-          ) : null}
+          <View style={[styles.toolbarRow, readableWidth]}>
+            {/* While the upload runs the pills could do nothing: its status takes their place, on
+                their one line, so the toolbar neither grows nor moves. */}
+            {progress !== null ? (
+              <T variant="subhead" color="secondaryText" numberOfLines={1} style={styles.uploading} testID="compose-uploading">
+                {t('compose.uploading', { p: uploadPercent(progress) })}
+              </T>
+            ) : (
+              <>
+                <ToolbarButton
+                  icon="photo.on.rectangle"
+                  md="image"
+                  label={t('compose.photo')}
+                  onPress={onPickPhotos}
+                  disabled={!canPickPhotos(draft, saving)}
+                  testID="compose-photo"
+                />
+                <ToolbarButton
+                  icon="mic"
+                  label={t('compose.voice')}
+                  onPress={() => setRecorderOpen(true)}
+                  disabled={!canOpenRecorder(draft, recorderOpen, saving)}
+                  testID="compose-voice"
+                />
+              </>
+            )}
+          </View>
         </View>
       ) : null}
 
@@ -322,11 +330,13 @@ export default function Compose() {
             { borderTopColor: theme.separator, backgroundColor: theme.background, paddingBottom: Math.max(insets.bottom, Space.sm) },
           ]}
         >
-          <View style={styles.saving} testID="compose-saving" accessibilityLiveRegion="polite">
-            <ActivityIndicator size="small" color={theme.secondaryText} />
-            <T variant="footnote" color="secondaryText" numberOfLines={1}>
-              {t('compose.saving')}
-            </T>
+          <View style={[styles.toolbarRow, readableWidth]}>
+            <View style={styles.saving} testID="compose-saving" accessibilityLiveRegion="polite">
+              <ActivityIndicator size="small" color={theme.secondaryText} />
+              <T variant="footnote" color="secondaryText" numberOfLines={1}>
+                {t('compose.saving')}
+              </T>
+            </View>
           </View>
         </View>
       ) : null}
@@ -366,16 +376,9 @@ const styles = StyleSheet.create({
   },
   notifyText: { flex: 1, gap: 2 },
   // Large system fonts wrap the pills onto a second line rather than push one off the screen.
-  toolbar: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    alignItems: 'center',
-    gap: Space.sm,
-    paddingHorizontal: Space.lg,
-    paddingTop: Space.sm,
-    borderTopWidth: StyleSheet.hairlineWidth,
-  },
-  // One line always: when the row is too narrow, it moves below the buttons as a whole.
-  uploading: { marginLeft: 'auto', flexShrink: 0, textAlign: 'right' },
+  toolbar: { paddingTop: Space.sm, borderTopWidth: StyleSheet.hairlineWidth },
+  toolbarRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: Space.sm, paddingHorizontal: Space.lg },
+  // The height of a pill: its vertical padding around one line of the same text style.
+  uploading: { flex: 1, paddingVertical: Space.sm },
   saving: { flexDirection: 'row', alignItems: 'center', gap: Space.sm, marginLeft: 'auto', minHeight: 36 },
 });

@@ -14,7 +14,7 @@ import { EmptyState } from '../ui/EmptyState';
 import { HeaderButton } from '../ui/HeaderButton';
 import { Icon } from '../ui/Icon';
 import { T } from '../ui/T';
-import { Brand, Radius, Space, shadow, useTheme } from '../ui/theme';
+import { Brand, Radius, Space, readableWidth, shadow, useTheme } from '../ui/theme';
 import { OfflineNote } from './OfflineNote';
 import { useCardVisibility, VisibleCell } from './cardVisibility';
 import { PostCard } from './PostCard';
@@ -163,7 +163,7 @@ export default function Feed() {
           <RefreshControl refreshing={refreshing} onRefresh={() => void refetch()} tintColor={theme.secondaryText} />
         }
         contentInsetAdjustmentBehavior="automatic"
-        contentContainerStyle={styles.content}
+        contentContainerStyle={[styles.content, readableWidth]}
         style={{ backgroundColor: theme.background }}
       />
     </visibility.Scope>

@@ -15,7 +15,7 @@ import { EmptyState } from '../ui/EmptyState';
 import { HeaderButton } from '../ui/HeaderButton';
 import { Icon } from '../ui/Icon';
 import { T } from '../ui/T';
-import { Radius, Space, useTheme } from '../ui/theme';
+import { Radius, Space, readableWidth, useTheme } from '../ui/theme';
 import { AuthorLine } from './AuthorLine';
 import { OfflineNote } from './OfflineNote';
 import { PostImages } from './PostImages';
@@ -96,7 +96,7 @@ export default function PostDetail() {
     <ScrollView
       testID="post-detail"
       style={{ backgroundColor: theme.background }}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={[styles.content, readableWidth]}
     >
       {header}
       {offline ? <OfflineNote updatedAt={query.dataUpdatedAt} onRetry={() => void refetch()} testID="detail-offline" /> : null}

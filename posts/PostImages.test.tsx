@@ -47,7 +47,7 @@ describe('PostImages', () => {
     const strip = screen.UNSAFE_getByProps({ horizontal: true });
     const rest = (x: number) => fireEvent(strip, 'momentumScrollEnd', { nativeEvent: { contentOffset: { x, y: 0 } } });
     const current = () =>
-      screen.getByTestId('post-images-dots').children.findIndex((dot) => typeof dot !== 'string' && dot.props.testID === 'post-images-dot-current');
+      screen.getByTestId('post-images-dots', { includeHiddenElements: true }).children.findIndex((dot) => typeof dot !== 'string' && dot.props.testID === 'post-images-dot-current');
 
     rest(2); // unmeasured: the width counts as 1
     expect(current()).toBe(2);
@@ -133,23 +133,42 @@ describe.each(['de', 'en'] as const)('photos to a screen reader (%s)', (lang) =>
     deviceLocale.set(lang);
   });
 
-  it('say which photo of how many each one is, and each dot turns the strip to its photo', async () => {
-    await renderWithSettings(<PostImages images={[photo(1), photo(2), photo(3)]} />);
-    const strip = screen.UNSAFE_getByProps({ horizontal: true });
-    fireEvent(strip, 'layout', { nativeEvent: { layout: { width: 300, height: 200, x: 0, y: 0 } } });
-    expect(screen.getAllByRole('imagebutton').map((b) => b.props.accessibilityLabel)).toEqual([1, 2, 3].map((n) => photoName(n, 3)));
+  it('one photo is a button that names itself', async () => {
+    await renderWithSettings(<PostImages images={[photo(1)]} />);
+    expect(screen.getAllByRole('imagebutton').map((b) => b.props.accessibilityLabel)).toEqual([photoName(1, 1)]);
+    expect(screen.queryByRole('adjustable')).toBeNull();
+  });
 
-    const dots = () => screen.getAllByRole('button', { name: /\d/ });
-    expect(dots().map((d) => d.props.accessibilityState?.selected)).toEqual([true, false, false]);
-    const scrollTo = jest.spyOn(strip.instance as { scrollTo: (o: object) => void }, 'scrollTo').mockImplementation(() => {});
-    fireEvent.press(screen.getByRole('button', { name: photoName(3, 3) }));
-    expect(scrollTo).toHaveBeenCalledWith({ x: 600, animated: true });
-    expect(dots().map((d) => d.props.accessibilityState?.selected)).toEqual([false, false, true]);
+  it('several photos are one adjustable strip that says which photo of how many it shows; the dots are only a picture', async () => {
+    await renderWithSettings(<PostImages images={[photo(1), photo(2), photo(3)]} />);
+    const scroller = screen.UNSAFE_getByProps({ horizontal: true });
+    fireEvent(scroller, 'layout', { nativeEvent: { layout: { width: 300, height: 200, x: 0, y: 0 } } });
+    const strip = screen.getByRole('adjustable', { name: text['post.photos'] });
+    expect(strip.props.accessibilityValue).toEqual({ min: 1, max: 3, now: 1, text: photoName(1, 3) });
+    // No tiny targets: neither the dots nor the photos inside are controls of their own.
+    expect(screen.queryAllByRole('button')).toEqual([]);
+    expect(screen.queryAllByRole('imagebutton')).toEqual([]);
+    expect(screen.getByTestId('post-images-dots', { includeHiddenElements: true }).props.importantForAccessibility).toBe('no-hide-descendants');
+
+    const scrollTo = jest.spyOn(scroller.instance as { scrollTo: (o: object) => void }, 'scrollTo').mockImplementation(() => {});
+    const act = (actionName: string) => fireEvent(strip, 'accessibilityAction', { nativeEvent: { actionName } });
+    act('increment');
+    act('increment');
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 600, animated: true });
+    expect(screen.getByRole('adjustable').props.accessibilityValue.text).toBe(photoName(3, 3));
+    // Past the last photo it stays there; back down to the second.
+    act('increment');
+    act('decrement');
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 300, animated: true });
+    expect(screen.getByRole('adjustable').props.accessibilityValue.now).toBe(2);
+    // A double tap opens the photo shown.
+    act('activate');
+    expect(screen.getByTestId('image-viewer-page-1')).toBeTruthy();
   });
 
   it('the viewer names its photos and its close button', async () => {
     await renderWithSettings(<PostImages images={[photo(1), photo(2)]} />);
-    fireEvent.press(screen.getByRole('imagebutton', { name: photoName(2, 2) }));
+    fireEvent.press(screen.getByTestId('post-images-photo-1'));
     expect(screen.getByTestId('image-viewer-page-1-content').findByProps({ accessibilityLabel: photoName(2, 2) })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: text['common.close'] }));
     expect(screen.queryByTestId('image-viewer-page-0')).toBeNull();

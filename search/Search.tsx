@@ -11,7 +11,7 @@ import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';
 import { Icon } from '../ui/Icon';
 import { T } from '../ui/T';
-import { Radius, Space, useTheme } from '../ui/theme';
+import { Radius, Space, readableWidth, useTheme } from '../ui/theme';
 import { ResultRow, ResultSeparator } from './ResultRow';
 import { SearchField } from './SearchField';
 
@@ -87,13 +87,15 @@ export default function Search() {
     <View style={[styles.screen, { backgroundColor: theme.background }]}>
       <Stack.Screen options={options} />
       {headerSearch ? null : (
-        <SearchField
-          value={typed}
-          placeholder={t('search.placeholder')}
-          cancelLabel={t('common.cancel')}
-          onChangeText={setTyped}
-          onCancel={() => setTyped('')}
-        />
+        <View style={readableWidth}>
+          <SearchField
+            value={typed}
+            placeholder={t('search.placeholder')}
+            cancelLabel={t('common.cancel')}
+            onChangeText={setTyped}
+            onCancel={() => setTyped('')}
+          />
+        </View>
       )}
       <FlatList
         data={hits}
@@ -113,7 +115,7 @@ export default function Search() {
         keyboardDismissMode="on-drag"
         keyboardShouldPersistTaps="handled"
         contentInsetAdjustmentBehavior="automatic"
-        contentContainerStyle={styles.content}
+        contentContainerStyle={[styles.content, readableWidth]}
       />
     </View>
   );

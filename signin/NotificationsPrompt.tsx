@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { enablePush } from '../core/push';
 import { useSettings } from '../core/settings';
-import { Avatar, Brand, Button, Icon, Radius, Space, T, useTheme } from '../ui';
+import { Avatar, Brand, Button, Icon, Radius, Space, T, readableWidth, useTheme } from '../ui';
 
 export default function NotificationsPrompt() {
   const { t, setPushPromptDone } = useSettings();
@@ -31,7 +31,7 @@ export default function NotificationsPrompt() {
       {/* Centred in the free height; a screen too short for it scrolls rather than running under the buttons. */}
       <ScrollView
         style={styles.fill}
-        contentContainerStyle={styles.centre}
+        contentContainerStyle={[styles.centre, readableWidth]}
         bounces={false}
         showsVerticalScrollIndicator={false}
       >
@@ -74,7 +74,7 @@ export default function NotificationsPrompt() {
         </Animated.View>
       </ScrollView>
 
-      <Animated.View entering={FadeInDown.delay(250).duration(600)} style={styles.buttons}>
+      <Animated.View entering={FadeInDown.delay(250).duration(600)} style={[styles.buttons, readableWidth]}>
         <Button kind="primary" title={t('push.allow')} icon="bell.fill" loading={working} onPress={allow} />
         <Button kind="plain" title={t('push.later')} onPress={() => setPushPromptDone(true)} />
       </Animated.View>

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSettings } from '../core/settings';
 import { Icon } from '../ui/Icon';
-import { Brand, Radius, Space, Type } from '../ui/theme';
+import { Brand, Radius, Space, Type, readableWidth } from '../ui/theme';
 import { Entrance } from './Entrance';
 
 const white = (opacity: number) => `rgba(255,255,255,${opacity})`;
@@ -57,6 +57,7 @@ export default function Welcome() {
         showsVerticalScrollIndicator={false}
         contentContainerStyle={[
           styles.content,
+          readableWidth,
           { paddingTop: insets.top, paddingBottom: insets.bottom + Space.lg },
         ]}
       >

@@ -3,7 +3,7 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { T } from './T';
-import { Space, useTheme } from './theme';
+import { Space, readableWidth, useTheme } from './theme';
 
 export type AuthScreenProps = {
   title: string;
@@ -25,7 +25,7 @@ export function AuthScreen({ title, subtitle, footer, children }: AuthScreenProp
       <ScrollView
         style={styles.scroll}
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.content, { paddingTop: insets.top + 64 }]}
+        contentContainerStyle={[styles.content, readableWidth, { paddingTop: insets.top + 64 }]}
       >
         <View style={styles.titleBlock}>
           <T variant="largeTitle">{title}</T>

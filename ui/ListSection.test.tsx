@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
-import { Switch } from 'react-native';
+import { StyleSheet, Switch } from 'react-native';
 
 import { Icon } from './Icon';
 import { ListRow } from './ListRow';
@@ -39,6 +39,19 @@ describe('ListSection', () => {
       </ListSection>,
     );
     expect(screen.getAllByTestId('list-separator')).toHaveLength(3);
+  });
+
+  it('starts each separator at the text of the row above it: past the icon tile, or at the padding without one', async () => {
+    await renderSettled(
+      <ListSection>
+        <ListRow title="Gerät" />
+        <ListRow title="Push" icon="bell.badge.fill" />
+        <ListRow title="E-Mail" icon="envelope.fill" />
+        <ListRow title="Abmelden" />
+      </ListSection>,
+    );
+    const insets = screen.getAllByTestId('list-separator').map((line) => StyleSheet.flatten(line.props.style).marginLeft);
+    expect(insets).toEqual([16, 60, 60]);
   });
 
   it('a single row without header and footer is just the card', async () => {

@@ -1,4 +1,4 @@
-import { Children, Fragment, type ReactNode } from 'react';
+import { Children, Fragment, isValidElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { T } from './T';
@@ -6,8 +6,15 @@ import { Radius, Space, useTheme } from './theme';
 
 export type ListSectionProps = { header?: string; footer?: string; children?: ReactNode };
 
-/** Left edge of the separator: clear of the rows' icon tiles. */
+/** Left edge of the separator under a row with an icon tile: where its text starts. */
 const SEPARATOR_INSET = 60;
+/** Left edge of the separator under a row without one: its text starts at the row's padding. */
+const PLAIN_SEPARATOR_INSET = Space.lg;
+
+/** Whether a row shows an icon tile, so that the line under it starts at its text. */
+function hasIcon(row: ReactNode): boolean {
+  return isValidElement<{ icon?: unknown }>(row) && Boolean(row.props.icon);
+}
 
 /** A titled group of rows on one card. Rows a screen leaves out (`cond && <ListRow/>`) leave no gap. */
 export function ListSection({ header, footer, children }: ListSectionProps) {
@@ -27,7 +34,10 @@ export function ListSection({ header, footer, children }: ListSectionProps) {
             {index > 0 ? (
               <View
                 testID="list-separator"
-                style={[styles.separator, { backgroundColor: theme.separator }]}
+                style={[
+                  styles.separator,
+                  { backgroundColor: theme.separator, marginLeft: hasIcon(rows[index - 1]) ? SEPARATOR_INSET : PLAIN_SEPARATOR_INSET },
+                ]}
               />
             ) : null}
             {row}
@@ -47,7 +57,7 @@ const styles = StyleSheet.create({
   section: { marginBottom: Space.xxl },
   header: { marginHorizontal: Space.lg * 2, marginBottom: Space.sm },
   card: { marginHorizontal: Space.lg, borderRadius: Radius.md, overflow: 'hidden' },
-  separator: { height: StyleSheet.hairlineWidth, marginLeft: SEPARATOR_INSET },
+  separator: { height: StyleSheet.hairlineWidth },
   footer: { marginHorizontal: Space.lg * 2, marginTop: Space.sm },
 });
 

@@ -103,6 +103,11 @@ export function useTheme(): Theme {
   return useColorScheme() === 'dark' ? themes.dark : themes.light;
 }
 
+/** The widest a screen's content grows: on a tablet or a wide window lines stay readable and
+ * cards, photos and buttons keep a phone's proportions, centred between wider margins. */
+export const READABLE_WIDTH = 680;
+export const readableWidth: ViewStyle = { width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' };
+
 /** Card lift: Android's elevation 1; the web has no elevation, so it gets the equivalent box shadow. */
 export const shadow: ViewStyle =
   Platform.OS === 'web' ? { boxShadow: '0px 1px 3px rgba(0,0,0,0.12)' } : { elevation: 1 };
