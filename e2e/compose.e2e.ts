@@ -120,9 +120,17 @@ describe('writing a post', () => {
       downloadThroughput: -1,
       uploadThroughput: 48 * 1024,
     });
+    const toolbarBefore = (await page.getByTestId('compose-toolbar').boundingBox())!;
     await submit(page).click();
     await page.getByTestId('compose-progress').waitFor();
     await assertStatusOneLine(page);
+    // The status takes the pills' place: the toolbar keeps its height and its place.
+    const toolbarDuring = (await page.getByTestId('compose-toolbar').boundingBox())!;
+    assert.deepEqual(
+      [Math.round(toolbarDuring.y), Math.round(toolbarDuring.height)],
+      [Math.round(toolbarBefore.y), Math.round(toolbarBefore.height)],
+      'the toolbar neither moves nor grows during the upload',
+    );
     const uploading = page.getByTestId('compose-uploading');
     assert.match(await uploading.innerText(), /^Wird hochgeladen … \d{1,3} %$/);
     // The bar and the percentage follow the bytes sent.
@@ -282,9 +290,17 @@ describe('leaving a written draft in the browser', () => {
       await held;
       await route.continue();
     });
+    const toolbarBefore = (await page.getByTestId('compose-toolbar').boundingBox())!;
     await submit(page).click();
     await page.getByTestId('compose-progress').waitFor();
     await assertStatusOneLine(page);
+    // The status takes the pills' place: the toolbar keeps its height and its place.
+    const toolbarDuring = (await page.getByTestId('compose-toolbar').boundingBox())!;
+    assert.deepEqual(
+      [Math.round(toolbarDuring.y), Math.round(toolbarDuring.height)],
+      [Math.round(toolbarBefore.y), Math.round(toolbarBefore.height)],
+      'the toolbar neither moves nor grows during the upload',
+    );
     await page.getByTestId('compose-title').press('End').catch(() => undefined);
     await page.keyboard.type(' – ergänzt');
     assert.equal(await page.getByTestId('compose-title').inputValue(), 'Noch nicht fertig');

@@ -87,7 +87,7 @@ export default function Search() {
     <View style={[styles.screen, { backgroundColor: theme.background }]}>
       <Stack.Screen options={options} />
       {headerSearch ? null : (
-        <View style={readableWidth}>
+        <View style={readableWidth} testID="search-bar">
           <SearchField
             value={typed}
             placeholder={t('search.placeholder')}
