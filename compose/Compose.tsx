@@ -295,9 +295,11 @@ export default function Compose() {
             {/* While the upload runs the pills could do nothing: its status takes their place, on
                 their one line, so the toolbar neither grows nor moves. */}
             {progress !== null ? (
-              <T variant="subhead" color="secondaryText" numberOfLines={1} style={styles.uploading} testID="compose-uploading">
-                {t('compose.uploading', { p: uploadPercent(progress) })}
-              </T>
+              <View style={styles.uploading}>
+                <T variant="subhead" color="secondaryText" numberOfLines={1} testID="compose-uploading">
+                  {t('compose.uploading', { p: uploadPercent(progress) })}
+                </T>
+              </View>
             ) : (
               <>
                 <ToolbarButton

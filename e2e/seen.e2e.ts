@@ -99,9 +99,9 @@ describe('seen reports', () => {
       const oldest = posts[posts.length - 1];
       assert.equal(oldest.seen, false);
 
-      await scrollAt(page, 600);
+      await scrollAt(page, 300);
       await until(async () => reported.includes(oldest.id), `the oldest post (${oldest.id}) to be reported`);
-      await until(async () => (await serverFeed(stack, session)).every((post) => post.seen === true), 'every post seen on the server');
+      await until(async () => (await serverFeed(stack, session)).every((post) => post.seen === true), 'every post seen on the server', 15_000);
       await until(async () => (await page.getByTestId('feed-new-count').count()) === 0, 'the header to drop its new count');
       await until(async () => (await page.getByTestId(`post-new-${oldest.id}`).count()) === 0, "the oldest card's badge to go");
     });

@@ -144,7 +144,11 @@ describe.each(['de', 'en'] as const)('photos to a screen reader (%s)', (lang) =>
     const scroller = screen.UNSAFE_getByProps({ horizontal: true });
     fireEvent(scroller, 'layout', { nativeEvent: { layout: { width: 300, height: 200, x: 0, y: 0 } } });
     const strip = screen.getByRole('adjustable', { name: text['post.photos'] });
-    expect(strip.props.accessibilityValue).toEqual({ min: 1, max: 3, now: 1, text: photoName(1, 3) });
+    const value = () => {
+      const { props } = screen.getByRole('adjustable');
+      return [props['aria-valuemin'], props['aria-valuemax'], props['aria-valuenow'], props['aria-valuetext']];
+    };
+    expect(value()).toEqual([1, 3, 1, photoName(1, 3)]);
     // No tiny targets: neither the dots nor the photos inside are controls of their own.
     expect(screen.queryAllByRole('button')).toEqual([]);
     expect(screen.queryAllByRole('imagebutton')).toEqual([]);
@@ -155,12 +159,12 @@ describe.each(['de', 'en'] as const)('photos to a screen reader (%s)', (lang) =>
     act('increment');
     act('increment');
     expect(scrollTo).toHaveBeenLastCalledWith({ x: 600, animated: true });
-    expect(screen.getByRole('adjustable').props.accessibilityValue.text).toBe(photoName(3, 3));
+    expect(value()).toEqual([1, 3, 3, photoName(3, 3)]);
     // Past the last photo it stays there; back down to the second.
     act('increment');
     act('decrement');
     expect(scrollTo).toHaveBeenLastCalledWith({ x: 300, animated: true });
-    expect(screen.getByRole('adjustable').props.accessibilityValue.now).toBe(2);
+    expect(value()).toEqual([1, 3, 2, photoName(2, 3)]);
     // A double tap opens the photo shown.
     act('activate');
     expect(screen.getByTestId('image-viewer-page-1')).toBeTruthy();
