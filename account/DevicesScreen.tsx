@@ -11,7 +11,7 @@ import { hapticWarning } from '../ui/haptics';
 import { ListRow } from '../ui/ListRow';
 import { ListSection } from '../ui/ListSection';
 import { T } from '../ui/T';
-import { Space, useTheme } from '../ui/theme';
+import { Space, readableWidth, useTheme } from '../ui/theme';
 
 /** The member's signed-in devices; ends one of the others, or all of them, after a confirmation. */
 export default function DevicesScreen() {
@@ -95,7 +95,7 @@ export default function DevicesScreen() {
     <ScrollView
       testID="devices-screen"
       style={{ backgroundColor: theme.background }}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={[styles.content, readableWidth]}
       contentInsetAdjustmentBehavior="automatic"
     >
       {content}

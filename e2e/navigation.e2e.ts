@@ -80,7 +80,7 @@ describe('back controls', () => {
     await back(page).click();
     await page.getByTestId('search-field').waitFor();
 
-    for (const path of ['/stats', '/legal/imprint']) {
+    for (const path of ['/stats', '/legal/imprint', '/devices']) {
       await page.goto(stack.appUrl + path);
       await back(page).waitFor();
       await page.reload();

@@ -23,6 +23,7 @@ import {
   setAudioModeAsync,
   useLastNotificationResponse,
 } from '../shell/deviceEvents';
+import { BackButton } from '../ui/BackButton';
 import { DialogHost } from '../ui/dialog';
 import { GestureRoot } from '../ui/GestureRoot';
 import { useTheme } from '../ui/theme';
@@ -164,7 +165,14 @@ export function RootNavigator() {
           />
           <Stack.Screen
             name="devices"
-            options={{ headerShown: true, title: t('devices.title'), headerBackTitle: t('settings.title') }}
+            options={{
+              headerShown: true,
+              title: t('devices.title'),
+              headerBackTitle: t('settings.title'),
+              // Opened from the settings only: that is where its back control leads, by name.
+              headerBackVisible: false,
+              headerLeft: () => <BackButton parentTitle={t('settings.title')} parentHref="/settings" />,
+            }}
           />
         </Stack.Protected>
         {/* The author's screens: a member who opens one by its address lands on the feed. */}
