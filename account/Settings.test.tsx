@@ -275,7 +275,7 @@ describe('account', () => {
     fireEvent.press(screen.getByText('Delete account'));
     await act(async () => alert.mock.calls[0][2][1].onPress());
     await waitFor(() => expect(alert).toHaveBeenCalledTimes(2));
-    expect(alert.mock.calls[1].slice(0, 2)).toEqual(['Something went wrong', 'Something went wrong']);
+    expect(alert.mock.calls[1].slice(0, 2)).toEqual(["Couldn't delete your account", 'Something went wrong']);
     expect(memoryStore.values.get('pushPromptDone')).toBe('1');
   });
 });

@@ -157,7 +157,7 @@ export default function Settings() {
         onPress: () => {
           deleteAccount().then(
             () => setPushPromptDone(false),
-            (error: unknown) => showDialog(t('common.error'), errorText(t, error)),
+            (error: unknown) => showDialog(t('settings.deleteError'), errorText(t, error)),
           );
         },
       },

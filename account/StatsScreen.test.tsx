@@ -85,6 +85,6 @@ it("logs the failure and shows it in the language in force, not the transport's 
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   renderStats('en');
   fireEvent.press(await screen.findByText('Export email list'));
-  await waitFor(() => expect(alert).toHaveBeenCalledWith('Something went wrong', 'Something went wrong', undefined));
+  await waitFor(() => expect(alert).toHaveBeenCalledWith("Couldn't export the email list", 'Something went wrong', undefined));
   expect(warn).toHaveBeenCalledWith('Export fehlgeschlagen', failure);
 });

@@ -27,7 +27,7 @@ export default function StatsScreen() {
     exportSubscribers().catch((error: unknown) => {
       console.warn('Export fehlgeschlagen', error);
       // The member reads the failure in the app's language, never a transport's technical message.
-      showDialog(t('common.error'), errorText(t, error));
+      showDialog(t('settings.export.error'), errorText(t, error));
     });
   };
 

@@ -9,7 +9,7 @@ const AREAS: [string, number][] = [
   ['post', 14],
   ['search', 9],
   ['compose', 23],
-  ['settings', 42],
+  ['settings', 43],
   ['devices', 14],
   ['stats', 7],
   ['common', 9],
@@ -27,9 +27,9 @@ describe('dictionaries', () => {
   // size limit's text, the line over a copy that could not be brought up to date, the texts of
   // failures found in use (consent, push, export, search, the hourly code cap), and the texts of
   // the data export, the account footer and the devices screen, the now-playing bar's region, the
-  // back controls and the "not found" states.
-  it('hold the same 186 keys in the same order in both languages', () => {
-    expect(deKeys).toHaveLength(186);
+  // back controls, the "not found" states and the failed account deletion.
+  it('hold the same 187 keys in the same order in both languages', () => {
+    expect(deKeys).toHaveLength(187);
     expect(enKeys).toEqual(deKeys);
   });
 

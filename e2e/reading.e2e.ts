@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { AxeBuilder } from '@axe-core/playwright';
+import { audit } from './audit';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { dictionaries } from '../core/dictionaries';
@@ -326,9 +326,8 @@ describe('a voice message that keeps playing', () => {
       state: navigator.mediaSession?.playbackState,
     }));
     assert.deepEqual(session, { title: await bar.getByTestId('now-playing-title').innerText(), artist: 'Velmora', state: 'playing' });
-    // The bar itself passes the audit (the member's tab badge is audited apart).
-    const barFindings = await new AxeBuilder({ page }).include('[data-testid="now-playing"]').analyze();
-    assert.deepEqual(barFindings.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id), []);
+    // The screen with the bar and the feed tab's count passes the audit.
+    await audit(page, 'now-playing bar over the search');
     const before = await seconds();
     await until(async () => (await seconds()) > before, 'the bar time to advance');
     await until(async () => (await seconds()) >= 5, 'five seconds of the message to play');

@@ -23,10 +23,17 @@ export default function TabsLayout() {
   const badge = unseenBadge(isAdmin, useUnseenCount());
 
   // The browser build draws the bar as a floating pill in its own dark colours; there it takes the
-  // palette's, so it matches light and dark pages. Native bars keep their platform look.
+  // palette's, so it matches light and dark pages, and its count is drawn like the feed's "new"
+  // badges (its own white on red reads at 4:1 only). Native bars keep their platform look.
   const webColours =
     Platform.OS === 'web'
-      ? { backgroundColor: palette.fill, indicatorColor: palette.card, labelStyle: { color: palette.secondaryText } }
+      ? {
+          backgroundColor: palette.fill,
+          indicatorColor: palette.card,
+          labelStyle: { color: palette.secondaryText },
+          badgeBackgroundColor: palette.accent,
+          badgeTextColor: palette.onAccent,
+        }
       : {};
 
   return (
