@@ -235,6 +235,28 @@ describe('a member reading the feed', () => {
     await viewer.waitFor({ state: 'detached' });
   });
 
+  it('a strip of several photos is one slider: the arrow keys turn it, Enter opens the photo shown, the dots stay out of the way', async () => {
+    const page = await open('leser6@example.com');
+    const strip = page.getByRole('slider', { name: text('post.photos') }).first();
+    await strip.scrollIntoViewIfNeeded();
+    const photoOf = (n: number) => de['post.photo'].replace('{n}', String(n)).replace('{total}', '2');
+    assert.equal(await strip.getAttribute('aria-valuetext'), photoOf(1));
+    // The dots are a picture only: no buttons to aim at, nothing for a screen reader.
+    const dots = page.locator('[data-testid$="-dots"]').first();
+    assert.equal(await dots.getAttribute('aria-hidden'), 'true');
+    assert.equal(await dots.locator('[role="button"], [tabindex="0"]').count(), 0);
+
+    await strip.focus();
+    await page.keyboard.press('ArrowRight');
+    await until(async () => (await strip.getAttribute('aria-valuetext')) === photoOf(2), 'the strip to turn to the second photo');
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await strip.getAttribute('aria-valuenow'), '2', 'it stops at the last photo');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('image-viewer').waitFor();
+    await page.getByRole('button', { name: text('common.close'), exact: true }).click();
+    await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
+  });
+
   it('plays a voice message, changes its speed, seeks, and a second one pauses the first', async () => {
     const page = await open('leser5@example.com');
     const players = page.locator('[data-testid^="voice-"][data-testid$="-rate"]');

@@ -158,12 +158,12 @@ describe.each(['de', 'en'] as const)('photos to a screen reader (%s)', (lang) =>
     const act = (actionName: string) => fireEvent(strip, 'accessibilityAction', { nativeEvent: { actionName } });
     act('increment');
     act('increment');
-    expect(scrollTo).toHaveBeenLastCalledWith({ x: 600, animated: true });
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 600, animated: false });
     expect(value()).toEqual([1, 3, 3, photoName(3, 3)]);
     // Past the last photo it stays there; back down to the second.
     act('increment');
     act('decrement');
-    expect(scrollTo).toHaveBeenLastCalledWith({ x: 300, animated: true });
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 300, animated: false });
     expect(value()).toEqual([1, 3, 2, photoName(2, 3)]);
     // A double tap opens the photo shown.
     act('activate');

@@ -41,7 +41,8 @@ export function PostImages({ images, testID = 'post-images' }: PostImagesProps) 
   const photoLabel = (index: number) => t('post.photo', { n: index + 1, total: images.length });
   const showPage = (index: number) => {
     if (index < 0 || index >= images.length) return;
-    strip.current?.scrollTo({ x: index * width, animated: true });
+    // At once: a scroll still on its way would report the photos it passes as the current one.
+    strip.current?.scrollTo({ x: index * width, animated: false });
     setPage(index);
   };
 
