@@ -62,7 +62,8 @@ async function renderDevices() {
   memoryStore.reset({ session: 'tok-here', user: JSON.stringify(member), lang: 'en', pushPromptDone: '1' });
   const client = createTestQueryClient();
   render(<SignedIn />, { wrapper: providers(client) });
-  await screen.findByText('Web');
+  // The first render of a file also loads the screen's modules: on a busy machine that takes longer than a second.
+  await screen.findByText('Web', {}, { timeout: 10_000 });
   return client;
 }
 
