@@ -34,6 +34,8 @@ const ADMIN = 'author@velmora.app';
 const MEDIA_FILES = Number(process.env.BENCH_MEDIA_FILES ?? 30_000);
 /** The few photos of a new installation, against which the large folder is compared. */
 const FEW_MEDIA_FILES = 10;
+/** Distinct search terms per run of new terms: well above what the fastest run asks in its time. */
+const FRESH_TERMS = 65_536;
 /** Alternating runs per side when the backend is measured against the floor. */
 const FLOOR_ROUNDS = Number(process.env.BENCH_FLOOR_ROUNDS ?? 4);
 
@@ -283,21 +285,23 @@ async function benchStore(databaseUrl: string | null, reference: { perSecond: nu
       ...Array.from({ length: 6 }, (_, k) => texts.rareWord(k)),
     ];
     const search = (i: number): Request => ({ path: `/posts/search?q=${encodeURIComponent(terms[i % terms.length])}`, token: who(i) });
-    // Members' answers are kept per term, so repeated terms measure the kept answers; these never
-    // repeat a term (each call goes on with new words of the long tail), so every one is searched.
+    // Members' answers are kept per term, so repeated terms measure the kept answers. These never
+    // repeat one within a server's run: a suggested word and a word of the long tail, each call
+    // going on with words no earlier call used, more of them than the fastest run gets through.
     let freshFrom = 0;
     const freshSearch = () => {
       const from = freshFrom;
-      freshFrom += 8192;
-      return (i: number): Request => ({ path: `/posts/search?q=${encodeURIComponent(texts.rareWord(from + i))}`, token: who(i) });
+      freshFrom += FRESH_TERMS;
+      const term = (k: number) => `${SUGGESTED[k % SUGGESTED.length]} ${texts.rareWord(Math.floor(k / SUGGESTED.length))}`;
+      return (i: number): Request => ({ path: `/posts/search?q=${encodeURIComponent(term(from + i))}`, token: who(i) });
     };
     console.log(`${SECONDS} s per scenario after ${WARM_UP_SECONDS} s of warm-up, keep-alive clients on loopback, ${os.availableParallelism()} cores`);
 
     if (!databaseUrl) {
       // The reference: every search on the request thread, as before the search threads.
       server = await startServer(dataDir, null, { SEARCH_THREADS: '0', WORKERS: '1' });
-      await load(server.url, 32, WARM_UP_SECONDS, freshSearch());
-      const oneThread = await load(server.url, 32, SECONDS, freshSearch());
+      await load(server.url, 32, WARM_UP_SECONDS, freshSearch(), FRESH_TERMS);
+      const oneThread = await load(server.url, 32, SECONDS, freshSearch(), FRESH_TERMS);
       await server.stop();
       reference.perSecond = oneThread.perSecond;
       report('search new terms, 1 thread', 32, oneThread, null);
@@ -370,8 +374,9 @@ async function benchStore(databaseUrl: string | null, reference: { perSecond: nu
     ];
     for (const scenario of scenarios) {
       const next = () => scenario.renew?.() ?? scenario.next;
-      await load(base, scenario.clients, WARM_UP_SECONDS, next());
-      report(scenario.name, scenario.clients, await load(base, scenario.clients, SECONDS, next()), scenario.goal);
+      const count = scenario.renew ? FRESH_TERMS : undefined;
+      await load(base, scenario.clients, WARM_UP_SECONDS, next(), count);
+      report(scenario.name, scenario.clients, await load(base, scenario.clients, SECONDS, next(), count), scenario.goal);
     }
 
     // Everything at once, watching the server's memory once a second.

@@ -23,8 +23,8 @@ function percentile(sorted: Float64Array, p: number): number {
 }
 
 /** The requests a scenario goes round: `next(i)` gives the i-th. */
-export function prepare(next: (i: number) => Request): Request[] {
-  return Array.from({ length: PREPARED }, (_, i) => next(i));
+export function prepare(next: (i: number) => Request, count = PREPARED): Request[] {
+  return Array.from({ length: count }, (_, i) => next(i));
 }
 
 /**
@@ -82,9 +82,12 @@ export function figures(samples: Sample[]): Figures {
   };
 }
 
-/** Runs `clients` concurrent request loops for `seconds`; `next(i)` gives the i-th request. */
-export async function load(base: string, clients: number, seconds: number, next: (i: number) => Request): Promise<Figures> {
-  return figures([await sample(base, clients, seconds, prepare(next))]);
+/**
+ * Runs `clients` concurrent request loops for `seconds`; `next(i)` gives the i-th request, and the
+ * clients go round `count` of them.
+ */
+export async function load(base: string, clients: number, seconds: number, next: (i: number) => Request, count = PREPARED): Promise<Figures> {
+  return figures([await sample(base, clients, seconds, prepare(next, count))]);
 }
 
 /**
