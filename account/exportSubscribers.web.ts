@@ -1,4 +1,5 @@
 import { fetchSubscribersCsv } from '../core/endpoints';
+import { downloadInBrowser } from './browserDownload';
 import { exportFileName } from './stats';
 
 /**
@@ -6,18 +7,5 @@ import { exportFileName } from './stats';
  * download under the same file name as on the device. Fails with the client's ApiError.
  */
 export async function exportSubscribers(): Promise<void> {
-  const blob = await fetchSubscribersCsv();
-  const url = URL.createObjectURL(blob);
-  try {
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = exportFileName(new Date());
-    link.rel = 'noopener';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-  } finally {
-    // Revoked on the next turn: the click has handed the blob to the browser's download by then.
-    setTimeout(() => URL.revokeObjectURL(url), 0);
-  }
+  downloadInBrowser(await fetchSubscribersCsv(), exportFileName(new Date()));
 }

@@ -3,49 +3,36 @@
  * there at its next call), then ends all others. Real backend, web export, headless Chromium.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import { dictionaries } from '../core/dictionaries';
 import { audit } from './audit';
-import { apiSignIn, launch, signInAs, startStack, type Stack } from './harness';
+import { apiSignIn, signInAs, journeyStack } from './harness';
 
 const de = dictionaries.de as Record<string, string>;
 const text = (key: string, params: Record<string, string> = {}) =>
   Object.entries(params).reduce((out, [name, value]) => out.split(`{${name}}`).join(value), de[key]);
 
-let stack: Stack;
-const browsers: Browser[] = [];
+const journey = journeyStack();
+const open = () => journey.open({ locale: 'de-DE' });
 
-async function open(): Promise<Page> {
-  const { browser, page } = await launch({ locale: 'de-DE' });
-  browsers.push(browser);
-  return page;
-}
 
 /** Answers of an API call under the token: a session that ended answers 401. */
 async function status(token: string): Promise<number> {
-  return (await fetch(`${stack.apiUrl}/me`, { headers: { authorization: `Bearer ${token}` } })).status;
+  return (await fetch(`${journey.stack().apiUrl}/me`, { headers: { authorization: `Bearer ${token}` } })).status;
 }
 
-before(async () => {
-  stack = await startStack({ seed: true });
-});
 
-after(async () => {
-  for (const browser of browsers) await browser.close().catch(() => undefined);
-  await stack?.close();
-});
 
 describe('signed-in devices', () => {
   it('ends a lost phone, which is signed out there, then all other devices', async () => {
     const email = 'geraete@example.com';
     const phone = await open();
-    await signInAs(phone, stack, email, { firstName: 'Gerda', deviceLabel: 'Android 15 · Pixel 8' });
+    await signInAs(phone, journey.stack(), email, { firstName: 'Gerda', deviceLabel: 'Android 15 · Pixel 8' });
     await phone.getByTestId('profile-header').waitFor();
 
     const here = await open();
-    await signInAs(here, stack, email, { deviceLabel: 'Linux' });
+    await signInAs(here, journey.stack(), email, { deviceLabel: 'Linux' });
     await here.getByRole('tab', { name: new RegExp(text('tab.settings')) }).first().click();
     await here.getByText(text('settings.devices'), { exact: true }).click();
     await here.waitForURL(/\/devices$/);
@@ -73,8 +60,8 @@ describe('signed-in devices', () => {
     assert.equal(await phone.evaluate(() => localStorage.getItem('session')), null);
 
     // Two more devices, then all others at once.
-    const tablet = await apiSignIn(stack, email, { deviceLabel: 'Android 14 · Galaxy Tab S9' });
-    const laptop = await apiSignIn(stack, email, { deviceLabel: 'Windows 10' });
+    const tablet = await apiSignIn(journey.stack(), email, { deviceLabel: 'Android 14 · Galaxy Tab S9' });
+    const laptop = await apiSignIn(journey.stack(), email, { deviceLabel: 'Windows 10' });
     await here.reload();
     await screen.getByText('Windows 10', { exact: true }).waitFor();
     await here.getByText(text('devices.endOthers'), { exact: true }).click();

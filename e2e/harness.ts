@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/system-deps.mjs';
 
@@ -312,4 +313,31 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(ARTIFACTS, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/**
+ * The stack of one journey file: started before its tests, closed after them together with every
+ * browser its `open` launched.
+ */
+export function journeyStack(options: StackOptions = {}): { stack(): Stack; open(launchOptions?: LaunchOptions): Promise<Page> } {
+  let started: Stack | undefined;
+  const browsers: Browser[] = [];
+  before(async () => {
+    started = await startStack(options);
+  });
+  after(async () => {
+    for (const browser of browsers) await browser.close().catch(() => undefined);
+    await started?.close();
+  });
+  return {
+    stack() {
+      if (!started) throw new Error('the stack starts before the first test');
+      return started;
+    },
+    async open(launchOptions = {}) {
+      const { browser, page } = await launch(launchOptions);
+      browsers.push(browser);
+      return page;
+    },
+  };
 }

@@ -3,31 +3,19 @@
  * centred, instead of running cards, photos and buttons across the whole window.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
 
-import { AUTHOR_EMAIL, launch, screenshot, signInAs, startStack, type Stack } from './harness';
+import { AUTHOR_EMAIL, screenshot, signInAs, journeyStack } from './harness';
 
 const WINDOW = { width: 1440, height: 900 };
 const READABLE = 680;
 
-let stack: Stack;
-const browsers: Browser[] = [];
+const journey = journeyStack({ seed: true });
+const wideWindow = () => journey.open({ locale: 'de-DE', viewport: WINDOW });
 
-before(async () => {
-  stack = await startStack({ seed: true });
-});
 
-after(async () => {
-  for (const browser of browsers) await browser.close().catch(() => {});
-  await stack?.close();
-});
 
-async function wideWindow(): Promise<Page> {
-  const { browser, page } = await launch({ locale: 'de-DE', viewport: WINDOW });
-  browsers.push(browser);
-  return page;
-}
 
 /** The content container of a screen's scroller: the scroller's first child. */
 const contentOf = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] > div`).first();
@@ -46,7 +34,7 @@ async function assertReadable(what: string, element: Locator, { fills = true } =
 describe('a 1440-wide window', () => {
   it('signed out: the welcome screen, its button and the e-mail step keep to the readable width', async () => {
     const page = await wideWindow();
-    await page.goto(stack.appUrl + '/welcome');
+    await page.goto(journey.stack().appUrl + '/welcome');
     const cta = page.getByTestId('welcome-cta');
     await cta.waitFor();
     const box = (await cta.boundingBox())!;
@@ -59,7 +47,7 @@ describe('a 1440-wide window', () => {
 
   it('signed in: feed, post, search, settings, statistics, legal document and composer keep to it', async () => {
     const page = await wideWindow();
-    await signInAs(page, stack, AUTHOR_EMAIL, { firstName: 'Vera' });
+    await signInAs(page, journey.stack(), AUTHOR_EMAIL, { firstName: 'Vera' });
     await page.getByTestId('profile-header').waitFor();
     await assertReadable('the feed', contentOf(page, 'feed-list'));
     await assertReadable('a post card', page.locator('[data-testid^="post-card-"]').first(), { fills: false });
@@ -72,17 +60,17 @@ describe('a 1440-wide window', () => {
     await page.locator('[data-testid^="post-card-"]').first().click();
     await assertReadable('the post', contentOf(page, 'post-detail'));
 
-    await page.goto(stack.appUrl + '/search');
+    await page.goto(journey.stack().appUrl + '/search');
     await assertReadable('the search field', page.getByTestId('search-bar'));
 
-    await page.goto(stack.appUrl + '/settings');
+    await page.goto(journey.stack().appUrl + '/settings');
     await assertReadable('the settings', contentOf(page, 'settings-screen'));
-    await page.goto(stack.appUrl + '/stats');
+    await page.goto(journey.stack().appUrl + '/stats');
     await assertReadable('the statistics', contentOf(page, 'stats-screen'));
-    await page.goto(stack.appUrl + '/legal/imprint');
+    await page.goto(journey.stack().appUrl + '/legal/imprint');
     await assertReadable('the imprint', contentOf(page, 'legal-screen'));
 
-    await page.goto(stack.appUrl + '/');
+    await page.goto(journey.stack().appUrl + '/');
     await page.getByTestId('compose-button').click();
     await assertReadable('the composer title', page.getByTestId('compose-title'), { fills: false });
     const photoPill = (await page.getByTestId('compose-photo').boundingBox())!;

@@ -3,32 +3,20 @@
  * opened by its address; author screens are the author's; addresses that name nothing say so.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
 import { dictionaries } from '../core/dictionaries';
-import { AUTHOR_EMAIL, apiSignIn, launch, signInAs, startStack, type Stack } from './harness';
+import { AUTHOR_EMAIL, apiSignIn, signInAs, journeyStack } from './harness';
 
 const de = dictionaries.de as Record<string, string>;
 const backTo = (title: string) => de['common.backTo'].replace('{title}', title);
 
-let stack: Stack;
-const browsers: Browser[] = [];
+const journey = journeyStack({ seed: true });
+const browser = () => journey.open({ locale: 'de-DE' });
 
-before(async () => {
-  stack = await startStack({ seed: true });
-});
 
-after(async () => {
-  for (const browser of browsers) await browser.close().catch(() => {});
-  await stack?.close();
-});
 
-async function browser(): Promise<Page> {
-  const { browser, page } = await launch({ locale: 'de-DE' });
-  browsers.push(browser);
-  return page;
-}
 
 /** The names of the page's controls that read like a back control, or leak a route group. */
 async function backNames(page: Page): Promise<string[]> {
@@ -45,11 +33,11 @@ const back = (page: Page) => page.getByTestId('header-back').locator('visible=tr
 describe('back controls', () => {
   it('signed out: the sign-in step and a legal document opened from the welcome screen say "Zurück"', async () => {
     const page = await browser();
-    await page.goto(stack.appUrl + '/email');
+    await page.goto(journey.stack().appUrl + '/email');
     await back(page).waitFor();
     assert.deepEqual(await backNames(page), [de['common.back']]);
 
-    await page.goto(stack.appUrl + '/welcome');
+    await page.goto(journey.stack().appUrl + '/welcome');
     await page.getByText(de['settings.terms']).first().click();
     await page.getByTestId('legal-screen').waitFor();
     assert.deepEqual(await backNames(page), [de['common.back']]);
@@ -57,14 +45,14 @@ describe('back controls', () => {
     await page.getByTestId('welcome-cta').waitFor();
 
     // Opened by its address, the document still has its way back.
-    await page.goto(stack.appUrl + '/legal/privacy');
+    await page.goto(journey.stack().appUrl + '/legal/privacy');
     await back(page).click();
     await page.getByTestId('welcome-cta').waitFor();
   });
 
   it("signed in: each back control names the screen it returns to, also after a reload", async () => {
     const page = await browser();
-    await signInAs(page, stack, AUTHOR_EMAIL, { firstName: 'Vera' });
+    await signInAs(page, journey.stack(), AUTHOR_EMAIL, { firstName: 'Vera' });
     await page.getByTestId('profile-header').waitFor();
     await page.locator('[data-testid^="post-card-"]').first().click();
     await page.getByTestId('post-disclaimer').waitFor();
@@ -81,7 +69,7 @@ describe('back controls', () => {
     await page.getByTestId('search-field').waitFor();
 
     for (const path of ['/stats', '/legal/imprint', '/devices']) {
-      await page.goto(stack.appUrl + path);
+      await page.goto(journey.stack().appUrl + path);
       await back(page).waitFor();
       await page.reload();
       await back(page).waitFor();
@@ -96,10 +84,10 @@ describe('back controls', () => {
 describe('guards and unknown addresses', () => {
   it('a member who opens /compose or /stats by address lands on the feed', async () => {
     const page = await browser();
-    await signInAs(page, stack, 'leser@example.com', { firstName: 'Lea' });
+    await signInAs(page, journey.stack(), 'leser@example.com', { firstName: 'Lea' });
     await page.getByTestId('profile-header').waitFor();
     for (const path of ['/compose', '/stats']) {
-      await page.goto(stack.appUrl + path);
+      await page.goto(journey.stack().appUrl + path);
       await page.getByTestId('profile-header').waitFor();
       assert.equal(new URL(page.url()).pathname, '/', path);
       assert.equal(await page.getByTestId('compose-title').count(), 0);
@@ -111,22 +99,22 @@ describe('guards and unknown addresses', () => {
     const asked: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
-      if (url.origin === stack.apiUrl) asked.push(url.pathname);
+      if (url.origin === journey.stack().apiUrl) asked.push(url.pathname);
     });
-    await signInAs(page, stack, 'leser2@example.com', { firstName: 'Max' });
+    await signInAs(page, journey.stack(), 'leser2@example.com', { firstName: 'Max' });
     await page.getByTestId('profile-header').waitFor();
 
-    await page.goto(stack.appUrl + '/post/abc');
+    await page.goto(journey.stack().appUrl + '/post/abc');
     await page.getByText(de['notFound.post'], { exact: true }).waitFor();
-    await page.goto(stack.appUrl + '/legal/unbekannt');
+    await page.goto(journey.stack().appUrl + '/legal/unbekannt');
     await page.getByText(de['notFound.legal'], { exact: true }).waitFor();
     assert.equal(await page.getByText(de['common.offline']).count(), 0);
     assert.deepEqual(asked.filter((path) => /^\/(posts\/abc|legal\/unbekannt)/.test(path)), []);
 
     // A post id the server does not know: asked once, then "not found", and the way back is the feed.
-    const author = await apiSignIn(stack, AUTHOR_EMAIL);
+    const author = await apiSignIn(journey.stack(), AUTHOR_EMAIL);
     assert.ok(author.token);
-    await page.goto(stack.appUrl + '/post/999999');
+    await page.goto(journey.stack().appUrl + '/post/999999');
     await page.getByText(de['notFound.post'], { exact: true }).waitFor();
     assert.equal(asked.filter((path) => path === '/posts/999999').length, 1);
     await page.getByRole('button', { name: backTo(de['feed.title']) }).last().click();

@@ -5,25 +5,20 @@
  * answers. Real backend, web export, headless Chromium; the failures are made by request routing.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page, Route } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Route } from 'playwright-core';
 
 import { dictionaries } from '../core/dictionaries';
-import { AUTHOR_EMAIL, apiSignIn, launch, screenshot, signInAs, startStack, type Stack } from './harness';
+import { AUTHOR_EMAIL, apiSignIn, screenshot, signInAs, journeyStack } from './harness';
 
 const de = dictionaries.de as Record<string, string>;
 
-let stack: Stack;
-const browsers: Browser[] = [];
+const journey = journeyStack();
+const open = () => journey.open({ locale: 'de-DE' });
 
-async function open(): Promise<Page> {
-  const { browser, page } = await launch({ locale: 'de-DE' });
-  browsers.push(browser);
-  return page;
-}
 
 async function api<T>(method: string, urlPath: string, token: string, body?: unknown): Promise<T> {
-  const response = await fetch(stack.apiUrl + urlPath, {
+  const response = await fetch(journey.stack().apiUrl + urlPath, {
     method,
     headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -37,20 +32,13 @@ function neverAnswer(): { route: (route: Route) => void; held: Route[] } {
   return { held, route: (route) => void held.push(route) };
 }
 
-before(async () => {
-  stack = await startStack();
-});
 
-after(async () => {
-  for (const browser of browsers) await browser.close().catch(() => undefined);
-  await stack?.close();
-});
 
 describe('a consent change the server refuses', () => {
   it('says so, puts the switch back, and the server still holds the consent', async () => {
     const email = 'zustimmung@example.com';
     const page = await open();
-    const { token } = await signInAs(page, stack, email, { firstName: 'Zoe', marketingConsent: true });
+    const { token } = await signInAs(page, journey.stack(), email, { firstName: 'Zoe', marketingConsent: true });
     await page.getByTestId('profile-header').waitFor();
     await page.getByRole('tab', { name: new RegExp(de['tab.settings']) }).first().click();
     const consent = page.getByRole('switch', { name: de['settings.email'] });
@@ -96,10 +84,10 @@ describe('a consent change the server refuses', () => {
 
 describe('a new post whose answer is lost', () => {
   it('posts once when the author tries again, with one announcement', async () => {
-    const member = await apiSignIn(stack, 'leser@example.com', { firstName: 'Lea' });
+    const member = await apiSignIn(journey.stack(), 'leser@example.com', { firstName: 'Lea' });
     await api('POST', '/me/push-token', member.token, { token: 'ExponentPushToken[leser]', platform: 'android' });
     const page = await open();
-    const author = await signInAs(page, stack, AUTHOR_EMAIL, { firstName: 'Velmora' });
+    const author = await signInAs(page, journey.stack(), AUTHOR_EMAIL, { firstName: 'Velmora' });
     await page.getByTestId('profile-header').waitFor();
     await page.getByTestId('compose-button').click();
     await page.getByTestId('compose-title').fill('Nur einmal');
@@ -134,7 +122,7 @@ describe('a new post whose answer is lost', () => {
     await page.getByTestId(`post-card-${posts[0].id}`).waitFor();
     // The announcement queue is worked through within moments of the save.
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    const announced = (stack.pushes() as { to: string; data: { postId: number } }[]).filter(
+    const announced = (journey.stack().pushes() as { to: string; data: { postId: number } }[]).filter(
       (push) => push.to === 'ExponentPushToken[leser]' && push.data.postId === posts[0].id,
     );
     assert.equal(announced.length, 1, 'one push');
@@ -144,7 +132,7 @@ describe('a new post whose answer is lost', () => {
 describe('a server that takes requests and never answers', () => {
   it('ends the e-mail step and an edit save as offline, ready to try again', { timeout: 120_000 }, async () => {
     const page = await open();
-    await page.goto(stack.appUrl + '/');
+    await page.goto(journey.stack().appUrl + '/');
     await page.getByTestId('welcome-cta').click();
     const hang = neverAnswer();
     await page.route('**/auth/start', hang.route);
@@ -159,13 +147,13 @@ describe('a server that takes requests and never answers', () => {
     await next.click();
     await page.getByText(de['auth.register.title'], { exact: true }).waitFor();
 
-    const author = await apiSignIn(stack, AUTHOR_EMAIL);
+    const author = await apiSignIn(journey.stack(), AUTHOR_EMAIL);
     const form = new FormData();
     form.append('title', 'Zum Bearbeiten');
     form.append('body', 'Text');
     form.append('notify', 'false');
     form.append('imageMeta', '[]');
-    const created = await fetch(`${stack.apiUrl}/posts`, {
+    const created = await fetch(`${journey.stack().apiUrl}/posts`, {
       method: 'POST',
       headers: { authorization: `Bearer ${author.token}` },
       body: form,
@@ -173,7 +161,7 @@ describe('a server that takes requests and never answers', () => {
     const { post } = (await created.json()) as { post: { id: number } };
 
     const editor = await open();
-    await signInAs(editor, stack, AUTHOR_EMAIL, { path: `/compose?id=${post.id}` });
+    await signInAs(editor, journey.stack(), AUTHOR_EMAIL, { path: `/compose?id=${post.id}` });
     await editor.getByTestId('compose-title').waitFor();
     await editor.waitForFunction(
       () => (document.querySelector('[data-testid="compose-title"]') as HTMLTextAreaElement | null)?.value === 'Zum Bearbeiten',

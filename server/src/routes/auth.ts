@@ -87,6 +87,27 @@ export async function reserveCodeSend(tx: StoreQueries, email: string, client: s
   return tx.recordCodeSend(email, client, now);
 }
 
+/**
+ * Mails a code whose send `reserveCodeSend` has reserved. A mail that cannot be sent gives the
+ * reservation back (it counts against no limit) and fails with 502 `mail_failed`; the address's
+ * earlier code stays valid, since the new one is stored only after this succeeds.
+ */
+export async function mailReservedCode(
+  ctx: AppContext,
+  request: FastifyRequest,
+  sendId: number,
+  mail: { to: string; code: string; locale: Locale },
+  what: string,
+): Promise<void> {
+  try {
+    await ctx.mailer.sendCode(mail);
+  } catch (error) {
+    request.log.warn({ err: error }, `${what} mail could not be sent`);
+    await ctx.store.releaseCodeSend(sendId);
+    throw new HttpError(502, 'mail_failed');
+  }
+}
+
 /** A device label as stored: one line, no control characters, at most DEVICE_LABEL_MAX characters. */
 function deviceLabel(raw: string | undefined): string {
   return [...cleanName(raw ?? '')].slice(0, DEVICE_LABEL_MAX).join('').trim();
@@ -163,13 +184,7 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
         return { sendId: await reserveCodeSend(tx, email, client, now), firstName };
       });
 
-      try {
-        await ctx.mailer.sendCode({ to: email, code, locale });
-      } catch (error) {
-        request.log.warn({ err: error }, 'sign-in mail could not be sent');
-        await ctx.store.releaseCodeSend(sendId);
-        throw new HttpError(502, 'mail_failed');
-      }
+      await mailReservedCode(ctx, request, sendId, { to: email, code, locale }, 'sign-in');
 
       await ctx.store.transaction(async (tx) => {
         await tx.lockAddress(email);

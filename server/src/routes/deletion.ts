@@ -6,7 +6,7 @@ import { DELETION_PAGE_CSP, deletionPage, pageLanguage } from '../deletionPage';
 import { HttpError } from '../errors';
 import { codesMatch, hashCode, newCode } from '../secrets';
 import type { Locale } from '../store';
-import { CODE_LIFETIME, codeAddressLimit, codeRouteLimit, emailField, localeField, MAX_WRONG_TRIES, reserveCodeSend, validEmail } from './auth';
+import { CODE_LIFETIME, codeAddressLimit, codeRouteLimit, emailField, localeField, MAX_WRONG_TRIES, mailReservedCode, reserveCodeSend, validEmail } from './auth';
 
 /**
  * The public page where a member deletes the account without the app, and its two endpoints.
@@ -59,13 +59,7 @@ export async function deletionRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
         await tx.lockAddress(email);
         return reserveCodeSend(tx, email, client, now);
       });
-      try {
-        await ctx.mailer.sendCode({ to: email, code, locale });
-      } catch (error) {
-        request.log.warn({ err: error }, 'deletion mail could not be sent');
-        await ctx.store.releaseCodeSend(sendId);
-        throw new HttpError(502, 'mail_failed');
-      }
+      await mailReservedCode(ctx, request, sendId, { to: email, code, locale }, 'deletion');
       await ctx.store.transaction(async (tx) => {
         await tx.lockAddress(email);
         await tx.saveLoginCode({
