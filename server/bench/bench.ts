@@ -5,7 +5,8 @@
 // BENCH_STORES (default "sqlite,postgres") picks the stores (empty: the media figures alone);
 // BENCH_SECONDS (default 4) the measured time per scenario; BENCH_MIXED_SECONDS (default 15) the
 // mixed run that watches the server's memory (60 for the long run); BENCH_WORKERS (default: half the cores, at most 8) the server's processes;
-// BENCH_MEDIA_FILES (default 30 000) the size of the large media folder.
+// BENCH_MEDIA_FILES (default 30 000) the size of the large media folder; BENCH_FLOOR_ROUNDS (default
+// 4) the alternating runs per side when feed, mark-seen and search are set beside their floor.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
