@@ -109,8 +109,15 @@ describe('a worker killed during uploads', { skip: ON_POSTGRES }, () => {
       while (!stop) {
         try {
           const form = postForm({ title: `Upload ${answered}`, images: [photo, photo, photo] });
-          // A connection of its own each time, so uploads reach both workers.
-          const response = await fetch(`${server.url}/posts`, { method: 'POST', headers: { authorization: `Bearer ${token}`, connection: 'close' }, body: form });
+          // A connection of its own each time, so uploads reach both workers. One the primary
+          // process was handing to the killed worker is never answered nor closed: given up after
+          // a while, as the app gives up an upload that stalls.
+          const response = await fetch(`${server.url}/posts`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${token}`, connection: 'close' },
+            body: form,
+            signal: AbortSignal.timeout(10_000),
+          });
           if (response.status === 201) answered++;
           await response.arrayBuffer();
         } catch {
