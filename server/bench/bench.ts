@@ -7,7 +7,6 @@
 // mixed run that watches the server's memory (60 for the long run); BENCH_WORKERS (default: half the cores, at most 8) the server's processes;
 // BENCH_MEDIA_FILES (default 30 000) the size of the large media folder; BENCH_FLOOR_ROUNDS (default
 // 4) the alternating runs per side when feed, mark-seen and search are set beside their floor.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +16,7 @@ import { buildApp } from '../src/app';
 import { hashToken } from '../src/secrets';
 import { loadSettings } from '../src/settings';
 import { startCluster, type Cluster } from '../test/support/cluster';
-import { spawnServer } from '../test/support/process';
+import { spawnServer, type Spawned } from '../test/support/process';
 import { corpus, EVERY_POST_WORD, random, SUGGESTED } from './corpus';
 import { alternating, load, prepare as prepareRequests, type Figures, type Request } from './load';
 
@@ -87,10 +86,16 @@ export async function prepare(dataDir: string, databaseUrl: string | null = null
 type Server = { url: string; pid: number; stop(): Promise<void> };
 
 export async function startServer(dataDir: string, databaseUrl: string | null, env: NodeJS.ProcessEnv = {}, nodeArgs: string[] = []): Promise<Server> {
-  const { child, url } = await spawnServer(
-    { ...env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ADMIN_EMAILS: ADMIN, SEED_DEMO: '' },
-    { args: [...nodeArgs, '--import', 'tsx', 'src/main.ts'] },
+  return stoppable(
+    await spawnServer(
+      { ...env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ADMIN_EMAILS: ADMIN, SEED_DEMO: '' },
+      { args: [...nodeArgs, '--import', 'tsx', 'src/main.ts'] },
+    ),
   );
+}
+
+/** A started program, stopped with SIGTERM and waited for. */
+function stoppable({ child, url }: Spawned): Server {
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   return {
     url,
@@ -178,27 +183,9 @@ async function recordAnswers(base: string, requests: Request[], into: Map<string
 
 /** A bare node:http server in `processes` processes answering with the recorded bytes. */
 async function startFloor(file: string, processes: number): Promise<Server> {
-  const child = spawn(process.execPath, [path.join(import.meta.dirname, 'floor.mjs'), file, String(processes)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const match = /floor listening on (\S+)/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the floor exited with ${code}: ${out}`)));
-  });
-  return {
-    url,
-    pid: child.pid!,
-    stop: () => {
-      child.kill('SIGTERM');
-      return exited;
-    },
-  };
+  return stoppable(
+    await spawnServer({}, { args: [path.join(import.meta.dirname, 'floor.mjs'), file, String(processes)], ready: /floor listening on (\S+)/ }),
+  );
 }
 
 type FloorScenario = { name: string; clients: number; requests: Request[]; goal: number };

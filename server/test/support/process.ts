@@ -10,11 +10,17 @@ export type Spawned = { child: ChildProcess; url: string; output(): string };
 
 /**
  * Starts `args` (default: the TypeScript entry point) in the server folder with `env` over this
- * process's environment and PORT 0, and resolves with the address of its ready line.
+ * process's environment and PORT 0, and resolves with the address of its ready line (`ready`'s
+ * first group; by default the backend's own line).
  */
 export function spawnServer(
   env: NodeJS.ProcessEnv,
-  { args = ['--import', 'tsx', 'src/main.ts'], stderr = 'inherit', timeoutMs = 30_000 }: { args?: string[]; stderr?: 'inherit' | 'pipe'; timeoutMs?: number } = {},
+  {
+    args = ['--import', 'tsx', 'src/main.ts'],
+    stderr = 'inherit',
+    timeoutMs = 30_000,
+    ready = /Velmora backend listening on (http:\/\/\S+)/,
+  }: { args?: string[]; stderr?: 'inherit' | 'pipe'; timeoutMs?: number; ready?: RegExp } = {},
 ): Promise<Spawned> {
   const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
@@ -30,7 +36,7 @@ export function spawnServer(
       reject(new Error(`the server did not listen within ${timeoutMs} ms: ${out}`));
     }, timeoutMs);
     child.stdout!.on('data', () => {
-      const match = /Velmora backend listening on (http:\/\/\S+)/.exec(out);
+      const match = ready.exec(out);
       if (!match) return;
       clearTimeout(timer);
       resolve({ child, url: match[1], output: () => out });
