@@ -1,22 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { readMigrations } from './migrationFiles';
+import { Worker } from 'node:worker_threads';
+import { waitForLocksAs, type Db } from './store/connection';
 
-export type Db = Database.Database;
+export type { Db };
 
-
-/** Opens (and creates) the database file and brings its schema up to date. */
+/** Opens (and creates) the database file, brings its schema up to date and readies it for the store. */
 export function openDatabase(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
+  const db = waitForLocksAs(new Database(file), 'migration');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   migrate(db);
-  return db;
+  return waitForLocksAs(db, 'store');
 }
 
 /** Pages of log after which the main connection checkpoints by itself (the worker normally comes first). */

@@ -1,8 +1,8 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
 import type { Db } from '../db';
-import { searchRows, type SearchRow } from './posts';
+import { workerFile } from './connection';
+import type { SearchRow } from './contract';
+import { searchRows } from './posts';
 
 export type PostSearch = {
   /** As searchRows of the store. */
@@ -12,8 +12,7 @@ export type PostSearch = {
   readonly threads: readonly { terminate(): Promise<number> }[];
 };
 
-// Same extension as this module: .ts when run through tsx, .js once compiled.
-const WORKER = new URL(`./searchWorker${path.extname(fileURLToPath(import.meta.url))}`, import.meta.url);
+const WORKER = workerFile('searchWorker', import.meta.url);
 
 /**
  * Searches on `threads` worker threads, each with its own read-only connection to the database

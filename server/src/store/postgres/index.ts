@@ -1,5 +1,5 @@
-// The same queries as the SQLite ones beside this folder, in PostgreSQL: plain functions taking the
-// pool (or a transaction's client) first.
+// The store's queries in PostgreSQL: plain functions taking the pool (or a transaction's client)
+// first, run through the binding in store.ts.
 export * from './members';
 export * from './codes';
 export * from './sessions';

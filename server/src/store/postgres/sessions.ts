@@ -1,37 +1,27 @@
-import type { SessionRow } from '../sessions';
+import type { SessionRow } from '../contract';
+import { SQL } from '../sql';
 import { changes, row, type Queryable } from './db';
 
-export async function insertSession(
-  q: Queryable,
-  memberId: number,
-  tokenHash: Buffer,
-  now: number,
-  deviceLabel = '',
-): Promise<void> {
-  await changes(
-    q,
-    'INSERT INTO sessions (member_id, token_hash, created_at, last_used_at, device_label) VALUES ($1, $2, $3, $3, $4)',
-    [memberId, tokenHash, now, deviceLabel],
-  );
+export async function insertSession(q: Queryable, memberId: number, tokenHash: Buffer, now: number, deviceLabel = ''): Promise<void> {
+  await changes(q, SQL.insertSession, [memberId, tokenHash, now, deviceLabel]);
 }
 
 export function findSession(q: Queryable, tokenHash: Buffer): Promise<SessionRow | undefined> {
-  return row(q, 'SELECT id, member_id, created_at, last_used_at FROM sessions WHERE token_hash = $1', [tokenHash]);
+  return row(q, SQL.findSession, [tokenHash]);
 }
 
 export async function touchSession(q: Queryable, id: number, now: number): Promise<void> {
-  await changes(q, 'UPDATE sessions SET last_used_at = $2 WHERE id = $1', [id, now]);
+  await changes(q, SQL.touchSession, [id, now]);
 }
 
 export async function deleteSession(q: Queryable, id: number): Promise<void> {
-  await changes(q, 'DELETE FROM sessions WHERE id = $1', [id]);
+  await changes(q, SQL.deleteSession, [id]);
 }
 
 export function deleteIdleSessions(q: Queryable, usedBefore: number): Promise<number> {
-  return changes(q, 'DELETE FROM sessions WHERE last_used_at < $1', [usedBefore]);
+  return changes(q, SQL.deleteIdleSessions, [usedBefore]);
 }
 
-/** The counter that every ended session and every change to a member moves. */
 export async function sessionGeneration(q: Queryable): Promise<number> {
-  return (await row<{ n: number }>(q, 'SELECT n FROM session_generation'))!.n;
+  return (await row<{ n: number }>(q, SQL.sessionGeneration))!.n;
 }

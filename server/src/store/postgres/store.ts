@@ -1,20 +1,17 @@
 import type pg from 'pg';
-import type { Store, StoreQueries } from '../contract';
+import type { EngineQueries, Store, StoreQueries } from '../contract';
 import { inTransaction, migrate, openPool, type Queryable } from './db';
 import * as queries from './index';
 
-/** The PostgreSQL functions must match the SQLite ones name for name and argument for argument. */
-type Queries = {
-  [K in keyof StoreQueries]: (q: Queryable, ...args: Parameters<StoreQueries[K]>) => ReturnType<StoreQueries[K]>;
-};
-const checked: Queries = queries;
+/** The PostgreSQL functions must match the contract name for name, argument for argument and row for row. */
+const checked: EngineQueries<Queryable, false> = queries;
 
 function bind(q: Queryable): StoreQueries {
   const bound: Record<string, unknown> = {};
   for (const [name, query] of Object.entries(checked)) {
     bound[name] = (...args: unknown[]) => (query as (q: Queryable, ...args: unknown[]) => unknown)(q, ...args);
   }
-  return bound as StoreQueries;
+  return bound as unknown as StoreQueries;
 }
 
 /** Connects, brings the schema up to date and answers with the store over the pool. */

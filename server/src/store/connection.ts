@@ -1,0 +1,38 @@
+// What every connection to the SQLite file shares, on whichever thread it is opened: kept free of
+// the rest of the server so that worker threads load nothing more.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/**
+ * How long each kind of connection lets SQLite wait for a lock another connection holds. The
+ * store's connection never waits inside SQLite, which would stall every request of the process: its
+ * queries wait in lockRetry.ts instead, between other work. Migrations, searches on their own
+ * threads and the checkpointer may block while they wait; a checkpoint that gives up is tried again
+ * in the next round.
+ */
+const LOCK_WAIT_MS = { store: 0, migration: 5000, search: 5000, checkpoint: 1000 } as const;
+
+export type ConnectionUse = keyof typeof LOCK_WAIT_MS;
+
+/** Sets how long the connection waits for locks, by what it is used for. */
+export function waitForLocksAs(db: Db, use: ConnectionUse): Db {
+  db.pragma(`busy_timeout = ${LOCK_WAIT_MS[use]}`);
+  return db;
+}
+
+/** A further connection to the existing database file, for a thread of its own. */
+export function openConnection(file: string, use: ConnectionUse, options: Database.Options = {}): Db {
+  return waitForLocksAs(new Database(file, { ...options, fileMustExist: true }), use);
+}
+
+/**
+ * A worker thread's entry module beside the module at `from`, in the same form: the TypeScript
+ * source when run through tsx (whose loader the thread inherits with the process's options), the
+ * compiled .js of the same name in dist/ once built.
+ */
+export function workerFile(name: string, from: string): URL {
+  return new URL(`./${name}${path.extname(fileURLToPath(from))}`, from);
+}
