@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 const db = new Database(workerData.file);
-db.pragma('busy_timeout = 1000');
+db.pragma(`busy_timeout = ${workerData.lockWaitMs}`);
 
 const timer = setInterval(() => {
   try {

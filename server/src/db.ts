@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { readMigrations } from './migrationFiles';
 import { Worker } from 'node:worker_threads';
-import { waitForLocksAs, type Db } from './store/connection';
+import { lockWaitMs, waitForLocksAs, type Db } from './store/connection';
 
 export type { Db };
 
@@ -38,7 +38,7 @@ export function leaveCheckpointsToOthers(db: Db) {
  */
 export function startCheckpointer(db: Db, intervalMs = 1000): Checkpointer {
   const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
-    workerData: { file: db.name, intervalMs },
+    workerData: { file: db.name, intervalMs, lockWaitMs: lockWaitMs('checkpoint') },
   });
   worker.unref();
   db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);

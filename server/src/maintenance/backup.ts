@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { isMediaName, parseVariantName } from '../media';
 import { allMediaFiles } from '../store';
+import { waitForLocksAs } from '../store/connection';
 
 export type BackupResult = { database: string | null; mediaFiles: number; missing: string[] };
 
@@ -31,7 +32,7 @@ export async function backupDataDir(
     database = path.join(target, DATABASE_FILE);
     const live = new Database(source, { fileMustExist: true });
     try {
-      live.pragma('busy_timeout = 5000');
+      waitForLocksAs(live, 'backup');
       // All remaining pages in one step: SQLite restarts a stepwise backup whenever another
       // connection writes, which a busy server would do forever.
       await live.backup(database, { progress: ({ totalPages }) => totalPages });

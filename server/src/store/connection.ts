@@ -10,12 +10,17 @@ export type Db = Database.Database;
  * How long each kind of connection lets SQLite wait for a lock another connection holds. The
  * store's connection never waits inside SQLite, which would stall every request of the process: its
  * queries wait in lockRetry.ts instead, between other work. Migrations, searches on their own
- * threads and the checkpointer may block while they wait; a checkpoint that gives up is tried again
+ * threads, the checkpointer and the backup's copy may block while they wait; a checkpoint that gives up is tried again
  * in the next round.
  */
-const LOCK_WAIT_MS = { store: 0, migration: 5000, search: 5000, checkpoint: 1000 } as const;
+const LOCK_WAIT_MS = { store: 0, migration: 5000, search: 5000, checkpoint: 1000, backup: 5000 } as const;
 
 export type ConnectionUse = keyof typeof LOCK_WAIT_MS;
+
+/** How long a connection for `use` waits for a lock, for a thread that cannot load this module. */
+export function lockWaitMs(use: ConnectionUse): number {
+  return LOCK_WAIT_MS[use];
+}
 
 /** Sets how long the connection waits for locks, by what it is used for. */
 export function waitForLocksAs(db: Db, use: ConnectionUse): Db {
