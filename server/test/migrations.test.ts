@@ -16,6 +16,8 @@ const versions = fs
   .sort((a, b) => a - b);
 const latest = versions[versions.length - 1];
 
+const READER = 'leserin@example.de';
+
 /** A data folder whose database stopped at `version`, holding posts written back then. */
 function dataDirAt(version: number): string {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-upgrade-'));
@@ -25,6 +27,9 @@ function dataDirAt(version: number): string {
   const insert = db.prepare('INSERT INTO posts (title, body, created_at) VALUES (?, ?, ?)');
   insert.run('Depot im Mai', 'Der ETF-Sparplan läuft weiter.', Date.UTC(2026, 4, 1));
   insert.run('Überweisung', 'Die Dividende kam pünktlich.', Date.UTC(2026, 4, 2));
+  // A member who had read one of them.
+  const member = db.prepare('INSERT INTO members (email, created_at) VALUES (?, ?)').run(READER, Date.UTC(2026, 4, 1)).lastInsertRowid;
+  db.prepare("INSERT INTO seen (member_id, post_id, seen_at) SELECT ?, id, ? FROM posts WHERE title = 'Depot im Mai'").run(member, Date.UTC(2026, 4, 3));
   db.close();
   return dataDir;
 }
@@ -33,10 +38,16 @@ function dataDirAt(version: number): string {
 // itself; the SQLite store has a history of versions to upgrade from.
 describe('upgrading the SQLite database', { skip: ON_POSTGRES && 'the PostgreSQL store has no earlier version' }, () => {
   for (const version of versions.filter((v) => v < latest)) {
-    it(`from version ${version}: posts written before are searchable, editable and deletable`, async () => {
+    it(`from version ${version}: posts written before are searchable, editable and deletable, and marks read before still count`, async () => {
       const server = await startServer({ dataDir: dataDirAt(version) });
       try {
-        const token = await server.signIn('leserin@example.de');
+        const token = await server.signIn(READER);
+        // The marks read before the upgrade still count: one of the two posts is left unseen.
+        const read = await server.request('GET', '/posts?limit=10', { token });
+        assert.deepEqual(
+          [read.json.unseen, read.json.total, (read.json.posts as { title: string; seen: boolean }[]).map((p) => [p.title, p.seen])],
+          [1, 2, [['Überweisung', false], ['Depot im Mai', true]]],
+        );
         const search = async (q: string) => {
           const answer = await server.request('GET', `/posts/search?q=${encodeURIComponent(q)}`, { token });
           assert.equal(answer.status, 200, answer.text);

@@ -169,15 +169,26 @@ export function feedPage(db: Db, limit: number, before: FeedPosition | null): Fe
 }
 
 export function memberMarks(db: Db, memberId: number, postIds: number[], count: boolean): MemberMarks {
+  const low = Math.min(...postIds);
+  const high = Math.max(...postIds);
+  // A feed page's posts lie in a short run of ids: the member's marks there are one range of the
+  // key. Ids spread wider (a search's hits) are looked up one by one.
+  const inRange = postIds.length > 0 && high - low < 4 * postIds.length;
   const found = get<{ generation: number; seen_count: number | null; seen: string }>(
     db,
     `SELECT (SELECT n FROM post_generation) AS generation,
-            CASE WHEN $3 = 1 THEN (SELECT count(*) FROM seen WHERE member_id = $1) END AS seen_count,
+            CASE WHEN $2 = 1 THEN coalesce((SELECT n FROM seen_counts WHERE member_id = $1), 0) END AS seen_count,
             (SELECT json_group_array(post_id) FROM seen
-              WHERE member_id = $1 AND post_id IN (SELECT value FROM json_each($2))) AS seen`,
+              WHERE member_id = $1 AND ${inRange ? 'post_id BETWEEN $3 AND $4' : 'post_id IN (SELECT value FROM json_each($3))'}) AS seen`,
     memberId,
-    idList(postIds),
     count ? 1 : 0,
+    ...(inRange ? [low, high] : [idList(postIds)]),
   )!;
-  return { generation: found.generation, seen: new Set(JSON.parse(found.seen) as number[]), seenCount: found.seen_count };
+  const marked = JSON.parse(found.seen) as number[];
+  const asked = inRange ? new Set(postIds) : null;
+  return {
+    generation: found.generation,
+    seen: new Set(asked ? marked.filter((id) => asked.has(id)) : marked),
+    seenCount: found.seen_count,
+  };
 }

@@ -223,7 +223,7 @@ export async function memberMarks(q: Queryable, memberId: number, postIds: numbe
   const found = (await row<{ generation: number; seen_count: number | null; seen: number[] }>(
     q,
     `SELECT (SELECT n FROM post_generation) AS generation,
-            CASE WHEN $3 THEN (SELECT count(*) FROM seen WHERE member_id = $1) END AS seen_count,
+            CASE WHEN $3 THEN coalesce((SELECT n FROM seen_counts WHERE member_id = $1), 0) END AS seen_count,
             ARRAY(SELECT post_id FROM seen WHERE member_id = $1 AND post_id = ANY($2::bigint[])) AS seen`,
     [memberId, ids(postIds), count],
   ))!;
