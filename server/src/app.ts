@@ -9,7 +9,7 @@ import { prepareDataDir } from './dataDir';
 import type { Db } from './db';
 import { HttpError, isStorageFull } from './errors';
 import { answerCache } from './keptAnswers';
-import { containsNul } from './textGuard';
+import { containsNul } from './text';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { MEDIA_LIMITS, sweepMedia } from './media';
 import { expoPushSender, logPushSender, type PushSender } from './push';

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Expo, type ExpoPushMessage } from 'expo-server-sdk';
 import { Agent } from 'undici';
 import type { AnnouncementTexts, Locale } from './store';
+import { shorten } from './text';
 
 export type PostNotice = { postId: number; title: string; body: string; hasAudio: boolean; imageCount: number };
 
@@ -17,11 +18,6 @@ export interface PushSender {
 }
 
 const BODY_CHARS = 120;
-
-function shorten(text: string, max: number): string {
-  const flat = text.replace(/\s+/g, ' ').trim();
-  return flat.length <= max ? flat : flat.slice(0, max - 1).trimEnd() + '…';
-}
 
 /** Title and short body of the announcement, in the member's language. */
 export function noticeText(notice: PostNotice, locale: Locale): { title: string; body: string } {

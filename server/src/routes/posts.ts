@@ -7,9 +7,8 @@ import { noticeTexts } from '../push';
 import { keptAnswer } from '../keptAnswers';
 import { postRecords } from '../records';
 import { searchWords } from '../search';
-import { containsNul } from '../textGuard';
+import { cleanText, containsNul } from '../text';
 import type { FeedPosition } from '../store';
-import { cleanText } from '../text';
 
 const DEFAULT_LIMIT = 15;
 const MAX_LIMIT = 50;
