@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { backupDataDir } from '../src/maintenance/backup';
+import { backupDataDir } from '../src/backup';
 import { sweepMedia } from '../src/media';
 import { ADMIN, jpegBytes, postForm, requestFrom, startServer, type TestServer } from './helpers';
 
