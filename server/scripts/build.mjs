@@ -9,17 +9,18 @@ import { build } from 'esbuild';
 const SERVER_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT_DIR = path.join(SERVER_DIR, 'dist');
 const PROGRAMS = ['main', 'seed', 'backup', 'migrate-to-postgres'];
-/** Worker threads load these by file name next to the compiled code: plain copies. */
-const WORKER_FILES = ['checkpoint-worker.mjs'];
-/** Worker entries in TypeScript, compiled to dist/<name>.js beside the code that starts them. */
-const WORKER_PROGRAMS = { searchWorker: 'src/store/searchWorker.ts' };
+/**
+ * Worker threads' entries, each compiled to dist/<name>.js beside the code that starts them, where
+ * workerFile (src/store/connection.ts) looks for them.
+ */
+const WORKERS = ['src/store/searchWorker.ts', 'src/checkpoint-worker.mjs'];
 
 fs.rmSync(OUT_DIR, { recursive: true, force: true });
 await build({
   absWorkingDir: SERVER_DIR,
   entryPoints: [
     ...PROGRAMS.map((name) => ({ in: `src/${name}.ts`, out: name })),
-    ...Object.entries(WORKER_PROGRAMS).map(([name, source]) => ({ in: source, out: name })),
+    ...WORKERS.map((source) => ({ in: source, out: path.basename(source, path.extname(source)) })),
   ],
   outdir: 'dist',
   bundle: true,
@@ -31,5 +32,4 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
-for (const file of WORKER_FILES) fs.copyFileSync(path.join(SERVER_DIR, 'src', file), path.join(OUT_DIR, file));
 console.log(`Built ${PROGRAMS.map((name) => `dist/${name}.js`).join(', ')}`);

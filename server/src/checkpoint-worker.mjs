@@ -1,6 +1,7 @@
 // Copies the write-ahead log back into the database file on its own thread and connection, so the
-// fsyncs of a checkpoint never stall a request on the main thread. Plain JavaScript: a worker
-// thread does not inherit the TypeScript loader.
+// fsyncs of a checkpoint never stall a request on the main thread. Plain JavaScript: Node starts a
+// thread's first script without the TypeScript loader (the search threads get it through piscina,
+// which imports their entry), and under tsx a TypeScript thread would start an esbuild of its own.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { readMigrations } from './migrationFiles';
-import { Worker } from 'node:worker_threads';
-import { lockWaitMs, waitForLocksAs, type Db } from './store/connection';
+import { lockWaitMs, waitForLocksAs, workerFile, type Db } from './store/connection';
 
 export type { Db };
 
@@ -37,7 +37,7 @@ export function leaveCheckpointsToOthers(db: Db) {
  * `intervalMs`; the main connection keeps a far higher automatic limit as a safety net.
  */
 export function startCheckpointer(db: Db, intervalMs = 1000): Checkpointer {
-  const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
+  const worker = new Worker(workerFile('checkpoint-worker.mjs', import.meta.url), {
     workerData: { file: db.name, intervalMs, lockWaitMs: lockWaitMs('checkpoint') },
   });
   worker.unref();

@@ -34,10 +34,11 @@ export function openConnection(file: string, use: ConnectionUse, options: Databa
 }
 
 /**
- * A worker thread's entry module beside the module at `from`, in the same form: the TypeScript
- * source when run through tsx (whose loader the thread inherits with the process's options), the
- * compiled .js of the same name in dist/ once built.
+ * A worker thread's file, named by its source file beside the module at `from`: the source itself
+ * when run through tsx, the compiled `<name>.js` in dist/ once built (scripts/build.mjs compiles
+ * every worker entry so).
  */
-export function workerFile(name: string, from: string): URL {
-  return new URL(`./${name}${path.extname(fileURLToPath(from))}`, from);
+export function workerFile(source: string, from: string): URL {
+  const built = path.extname(fileURLToPath(from)) !== '.ts';
+  return new URL(built ? `./${path.basename(source, path.extname(source))}.js` : `./${source}`, from);
 }

@@ -304,7 +304,7 @@ export type QueryName = keyof StoreQueries;
 
 /**
  * An engine's query functions: each takes the engine's connection first and answers as the store
- * does, synchronously where the engine is (`Answer` drops the promise).
+ * does, without the promise where the engine answers synchronously (`Sync`).
  */
 export type EngineQueries<Connection, Sync extends boolean> = {
   [K in QueryName]: (

@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import type { QueryName } from './contract';
+import { SQL } from './sql';
 
 /** Reads whose answers depend on posts and their photos alone, the same for every member: the feed's hot path. */
 export const CACHED_READS: ReadonlySet<QueryName> = new Set<QueryName>(['feedRows', 'countPosts', 'imagesOf']);
@@ -15,7 +16,7 @@ export type FeedCache = { read<T>(name: QueryName, args: unknown[], run: () => T
  * cached read, so a cached answer is never older than the last committed change.
  */
 export function feedCache(db: Db): FeedCache {
-  const generation = db.prepare('SELECT n FROM post_generation').pluck();
+  const generation = db.prepare(SQL.postGeneration).pluck();
   let seen: unknown = null;
   const entries = new Map<string, unknown>();
   return {

@@ -12,7 +12,7 @@ export type PostSearch = {
   readonly threads: readonly { terminate(): Promise<number> }[];
 };
 
-const WORKER = workerFile('searchWorker', import.meta.url);
+const WORKER = workerFile('searchWorker.ts', import.meta.url);
 
 /**
  * Searches on `threads` worker threads, each with its own read-only connection to the database

@@ -96,18 +96,19 @@ export function sqliteStore(db: Db): Store & { readonly db: Db } {
 
   const gated = (run: () => unknown): Promise<unknown> => retried(run, () => open);
 
+  // One read transaction, so both counts see the same moment even while other processes write.
+  const counts = db.transaction((memberId: number, total: () => number): FeedCounts => {
+    const posts = total();
+    return { total: posts, unseen: unseenOf(posts, queries.countSeen(db, memberId)) };
+  });
+  const countPosts = () => cache.read('countPosts', [], () => queries.countPosts(db));
+
   // Reads inside a transaction may see what it has not committed: they skip the cache.
   const inTransaction: StoreQueries = {
     ...bind(db, settle, null),
     ...locks,
     feedCounts: (memberId) => settle(() => counts(memberId, () => queries.countPosts(db))) as Promise<FeedCounts>,
   };
-  const countPosts = () => cache.read('countPosts', [], () => queries.countPosts(db));
-  // One read transaction, so both counts see the same moment even while other processes write.
-  const counts = db.transaction((memberId: number, total: () => number): FeedCounts => {
-    const posts = total();
-    return { total: posts, unseen: unseenOf(posts, queries.countSeen(db, memberId)) };
-  });
 
   return {
     ...bind(db, gated, cache),
