@@ -1,14 +1,9 @@
 import type { AppContext } from './context';
 import { variantWidths } from './media';
+import type { PostRecord, SharedPostRecord, UserRecord } from './schemas/records';
 import type { ImageRow, MemberRow, PostRow, SearchRow } from './store';
 
-export type UserRecord = {
-  email: string;
-  firstName: string;
-  role: 'admin' | 'member';
-  marketingConsent: boolean;
-  locale: 'de' | 'en';
-};
+export type { PostRecord, SharedPostRecord, UserRecord };
 
 export function userRecord(ctx: AppContext, member: MemberRow): UserRecord {
   return {
@@ -20,24 +15,7 @@ export function userRecord(ctx: AppContext, member: MemberRow): UserRecord {
   };
 }
 
-export type PostRecord = {
-  id: number;
-  title: string;
-  body: string;
-  /** `sizes`: the widths of the smaller copies on offer (see `variantName`). */
-  images: { id: number; url: string; width: number; height: number; sizes: number[] }[];
-  audio: { url: string; duration: number; waveform: number[] } | null;
-  createdAt: string;
-  updatedAt: string | null;
-  seen: boolean;
-  views?: number;
-  snippet?: string;
-};
-
 const iso = (ms: number) => new Date(ms).toISOString();
-
-/** A post's record up to where each member's own fields (`seen`, `views`) go. */
-export type SharedPostRecord = Omit<PostRecord, 'seen' | 'views' | 'snippet'>;
 
 /** The part of a post's record that is the same for every member. */
 export function sharedPostRecord(ctx: AppContext, row: PostRow, images: ImageRow[]): SharedPostRecord {

@@ -1,14 +1,17 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { csvDocument } from '../csv';
 import { requireAdmin } from '../guards';
+import * as schemas from '../schemas/admin';
 
 const WEEK = 7 * 24 * 60 * 60 * 1000;
 
-export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+export async function adminRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.addHook('preHandler', requireAdmin(ctx));
 
-  app.get('/admin/stats', async () => {
+  app.get('/admin/stats', { schema: schemas.stats }, async () => {
     const [members, posts, pushEnabled] = await Promise.all([
       ctx.store.countMembers(ctx.now() - WEEK),
       ctx.store.countPosts(),

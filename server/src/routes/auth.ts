@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CONSENT_TEXT_VERSION, DEVICE_LABEL_MAX } from '../consent';
 import type { AppContext } from '../context';
@@ -6,6 +7,7 @@ import { isValidEmail, normalizeEmail } from '../email';
 import { HttpError } from '../errors';
 import { currentSession } from '../guards';
 import { userRecord } from '../records';
+import * as schemas from '../schemas/auth';
 import { clientKey } from '../clients';
 import { codesMatch, hashCode, hashToken, newCode, newSessionToken } from '../secrets';
 import type { Locale, MemberRow, SendCounts } from '../store';
@@ -23,9 +25,6 @@ const CODES_PER_HOUR_PER_CLIENT = 5;
 export const MAX_WRONG_TRIES = 5;
 
 type SignInOutcome = { wrongTries?: number; token?: string; member?: MemberRow };
-
-export const emailField = { type: 'string', maxLength: 320 } as const;
-export const localeField = { type: 'string', enum: ['de', 'en'] } as const;
 
 export function validEmail(raw: string): string {
   const email = normalizeEmail(raw);
@@ -124,19 +123,18 @@ function hourlyCapEnds(sends: SendCounts, now: number): number | null {
   return ends.length > 0 ? Math.max(...ends) : null;
 }
 
-export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+export async function authRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   // Two budgets on top of the per-address mail limits; see codeRouteLimit and codeAddressLimit.
-  const perClient = codeRouteLimit(app, ctx);
-  const perClientAndAddress = codeAddressLimit(app, ctx);
+  const perClient = codeRouteLimit(fastify, ctx);
+  const perClientAndAddress = codeAddressLimit(fastify, ctx);
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/auth/start',
     {
       onRequest: perClient,
       preHandler: perClientAndAddress,
-      schema: {
-        body: { type: 'object', required: ['email'], additionalProperties: false, properties: { email: emailField } },
-      },
+      schema: schemas.startSignIn,
     },
     async (request) => {
       const email = validEmail(request.body.email);
@@ -144,24 +142,12 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     },
   );
 
-  app.post<{ Body: { email: string; locale?: Locale; firstName?: string; marketingConsent?: boolean } }>(
+  app.post(
     '/auth/request-code',
     {
       onRequest: perClient,
       preHandler: perClientAndAddress,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email'],
-          additionalProperties: false,
-          properties: {
-            email: emailField,
-            locale: localeField,
-            firstName: { type: 'string', maxLength: 100 },
-            marketingConsent: { type: 'boolean' },
-          },
-        },
-      },
+      schema: schemas.requestCode,
     },
     async (request, reply) => {
       const email = validEmail(request.body.email);
@@ -211,23 +197,11 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     },
   );
 
-  app.post<{ Body: { email: string; code: string; deviceLabel?: string } }>(
+  app.post(
     '/auth/verify',
     {
       onRequest: perClient,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'code'],
-          additionalProperties: false,
-          properties: {
-            email: emailField,
-            code: { type: 'string', maxLength: 32 },
-            // The device as the app describes it, shown in the member's list of sessions.
-            deviceLabel: { type: 'string', maxLength: 200 },
-          },
-        },
-      },
+      schema: schemas.verifyCode,
     },
     async (request) => {
       const email = validEmail(request.body.email);
@@ -284,17 +258,9 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     },
   );
 
-  app.post<{ Body: { pushToken?: string | null } | undefined }>(
+  app.post(
     '/auth/logout',
-    {
-      schema: {
-        body: {
-          type: ['object', 'null'],
-          additionalProperties: false,
-          properties: { pushToken: { type: ['string', 'null'], maxLength: 512 } },
-        },
-      },
-    },
+    { schema: schemas.signOut },
     async (request) => {
       const found = await currentSession(ctx, request);
       if (found) {

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { clientKey } from '../clients';
 import { CONSENT_TEXT_VERSION } from '../consent';
@@ -5,21 +6,22 @@ import type { AppContext } from '../context';
 import { DELETION_PAGE_CSP, deletionPage, pageLanguage } from '../deletionPage';
 import { HttpError } from '../errors';
 import { codesMatch, hashCode, newCode } from '../secrets';
-import type { Locale } from '../store';
-import { CODE_LIFETIME, codeAddressLimit, codeRouteLimit, emailField, localeField, MAX_WRONG_TRIES, mailReservedCode, reserveCodeSend, validEmail } from './auth';
+import * as schemas from '../schemas/deletion';
+import { CODE_LIFETIME, codeAddressLimit, codeRouteLimit, MAX_WRONG_TRIES, mailReservedCode, reserveCodeSend, validEmail } from './auth';
 
 /**
  * The public page where a member deletes the account without the app, and its two endpoints.
  * Every address is treated alike, member or not: it gets a code mailed under the sign-in limits,
  * and a right code answers the same, so nothing here tells which addresses belong to members.
  */
-export async function deletionRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  const limit = codeRouteLimit(app, ctx);
-  const addressLimit = codeAddressLimit(app, ctx);
+export async function deletionRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const limit = codeRouteLimit(fastify, ctx);
+  const addressLimit = codeAddressLimit(fastify, ctx);
 
-  app.get<{ Querystring: { lang?: string } }>(
+  app.get(
     '/account/delete',
-    { schema: { querystring: { type: 'object', properties: { lang: { type: 'string' } } } } },
+    { schema: schemas.deletionPage },
     async (request, reply) => {
       const lang = pageLanguage(request.query.lang, request.headers['accept-language']);
       return reply
@@ -35,20 +37,9 @@ export async function deletionRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
     },
   );
 
-  app.post<{ Body: { email: string; locale?: Locale } }>(
+  app.post(
     '/account/delete/code',
-    {
-      onRequest: limit,
-      preHandler: addressLimit,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email'],
-          additionalProperties: false,
-          properties: { email: emailField, locale: localeField },
-        },
-      },
-    },
+    { onRequest: limit, preHandler: addressLimit, schema: schemas.deletionCode },
     async (request) => {
       const email = validEmail(request.body.email);
       const client = clientKey(request.ip);
@@ -75,19 +66,9 @@ export async function deletionRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
     },
   );
 
-  app.post<{ Body: { email: string; code: string } }>(
+  app.post(
     '/account/delete/confirm',
-    {
-      onRequest: limit,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'code'],
-          additionalProperties: false,
-          properties: { email: emailField, code: { type: 'string', maxLength: 32 } },
-        },
-      },
-    },
+    { onRequest: limit, schema: schemas.confirmDeletion },
     async (request) => {
       const email = validEmail(request.body.email);
       const code = request.body.code.trim();

@@ -1,10 +1,13 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
+import * as schemas from '../schemas/health';
 
 /** For load balancers: 200 while the database answers, 503 otherwise. */
-export async function healthRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  app.get('/health', async (request, reply) => {
+export async function healthRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/health', { schema: schemas.health }, async (request, reply) => {
     try {
       await ctx.store.ping();
     } catch (error) {

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
+import * as schemas from '../schemas/legal';
 import { SERVER_ROOT, SettingsError } from '../settings';
 
 const DOCUMENTS = ['terms', 'agb', 'privacy', 'imprint'] as const;
@@ -45,12 +47,13 @@ export function loadLegalDocuments(operatorDir: string | null, templateDir = LEG
   return { texts, templates };
 }
 
-export async function legalRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+export async function legalRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { texts } = ctx.legal;
 
-  app.get<{ Params: { doc: string }; Querystring: { lang?: string } }>(
+  app.get(
     '/legal/:doc',
-    { schema: { querystring: { type: 'object', properties: { lang: { type: 'string' } } } } },
+    { schema: schemas.legalDocument },
     async (request, reply) => {
       const lang = request.query.lang ?? 'de';
       if (lang !== 'de' && lang !== 'en') throw new HttpError(400, 'invalid_request');

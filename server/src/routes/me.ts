@@ -1,10 +1,12 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { CONSENT_TEXT_VERSION } from '../consent';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
 import { requireMember } from '../guards';
 import { userRecord } from '../records';
-import type { Locale, MemberSessionRow } from '../store';
+import * as schemas from '../schemas/me';
+import type { MemberSessionRow } from '../store';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -18,22 +20,15 @@ function sessionRecord(row: MemberSessionRow, currentId: number | null) {
   };
 }
 
-export async function meRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+export async function meRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.addHook('preHandler', requireMember(ctx));
 
-  app.get('/me', async (request) => ({ user: userRecord(ctx, request.member!) }));
+  app.get('/me', { schema: schemas.getMe }, async (request) => ({ user: userRecord(ctx, request.member!) }));
 
-  app.patch<{ Body: { marketingConsent?: boolean; locale?: Locale } }>(
+  app.patch(
     '/me',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { marketingConsent: { type: 'boolean' }, locale: { type: 'string', enum: ['de', 'en'] } },
-        },
-      },
-    },
+    { schema: schemas.updateMe },
     async (request) => {
       const id = request.member!.id;
       const member = await ctx.store.transaction(async (tx) => {
@@ -58,45 +53,32 @@ export async function meRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext 
     },
   );
 
-  app.delete('/me', async (request) => {
+  app.delete('/me', { schema: schemas.deleteMe }, async (request) => {
     await ctx.store.deleteMember(request.member!.id, { at: ctx.now(), textVersion: CONSENT_TEXT_VERSION });
     return { ok: true };
   });
 
-  app.post<{ Body: { token: string; platform: string } }>(
+  app.post(
     '/me/push-token',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['token', 'platform'],
-          additionalProperties: false,
-          properties: {
-            // Some character besides white space: a blank token would count as a device.
-            token: { type: 'string', minLength: 1, maxLength: 512, pattern: '\\S' },
-            platform: { type: 'string', enum: ['android', 'ios', 'web'] },
-          },
-        },
-      },
-    },
+    { schema: schemas.savePushToken },
     async (request) => {
       await ctx.store.savePushToken(request.member!.id, request.body.token.trim(), request.body.platform, ctx.now());
       return { ok: true };
     },
   );
 
-  app.get('/me/sessions', async (request) => {
+  app.get('/me/sessions', { schema: schemas.listSessions }, async (request) => {
     const rows = await ctx.store.memberSessions(request.member!.id);
     return { sessions: rows.map((row) => sessionRecord(row, request.sessionId)) };
   });
 
   // A static path wins over the parameter below, so "others" never reads as an id.
-  app.delete('/me/sessions/others', async (request) => {
+  app.delete('/me/sessions/others', { schema: schemas.endOtherSessions }, async (request) => {
     const ended = await ctx.store.deleteOtherSessions(request.member!.id, request.sessionId!);
     return { ended };
   });
 
-  app.delete<{ Params: { id: string } }>('/me/sessions/:id', async (request) => {
+  app.delete('/me/sessions/:id', { schema: schemas.endSession }, async (request) => {
     const id = /^[1-9]\d{0,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
     // Another member's session answers like one that does not exist.
     if (!Number.isSafeInteger(id) || !(await ctx.store.deleteMemberSession(request.member!.id, id))) {
@@ -115,7 +97,7 @@ export async function meRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext 
       ctx.store.memberSeenPosts(member.id),
     ]);
     const now = ctx.now();
-    const body = {
+    const body: schemas.MemberExport = {
       exportedAt: iso(now),
       profile: { ...userRecord(ctx, member), createdAt: iso(member.created_at) },
       consentHistory: consents.map((event) => ({

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import send, { type SendOptions } from '@fastify/send';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Static } from 'typebox';
+import * as schemas from '../schemas/media';
 import type { AppContext } from '../context';
 import { notFound } from '../errors';
 import { finishReferenced, isMediaName, mediaPath, parseVariantName, variantName } from '../media';
@@ -28,7 +30,7 @@ const SEND_OPTIONS: SendOptions = {
  * post is committed. A photo's smaller copies (`<name>-w640.jpg`) are made on their first request.
  */
 export async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  const serve = async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+  const serve = async (request: FastifyRequest<{ Params: Static<typeof schemas.mediaFile.params> }>, reply: FastifyReply) => {
     const variant = parseVariantName(request.params.name);
     const original = variant ? variant.original : request.params.name;
     if (!isMediaName(original) || !(await ctx.store.isMediaReferenced(original))) throw notFound();
@@ -56,10 +58,10 @@ export async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     reply.header('x-content-type-options', 'nosniff');
     return reply.send(result.stream);
   };
-  app.route<{ Params: { name: string } }>({
+  app.route<{ Params: Static<typeof schemas.mediaFile.params> }>({
     method: 'GET',
     url: '/media/:name',
-    schema: { params: { type: 'object', properties: { name: { type: 'string' } } } },
+    schema: schemas.mediaFile,
     handler: serve,
   });
 }

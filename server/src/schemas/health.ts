@@ -1,0 +1,3 @@
+import { Ok } from './records';
+
+export const health = { response: { 200: Ok } };
