@@ -1,6 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Static } from 'typebox';
 import type { AppContext } from '../context';
 import { badRequest, isStorageFull, notFound } from '../errors';
 import { requireAdmin, requireMember } from '../guards';
@@ -90,7 +89,7 @@ export async function postRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
       const rows = await ctx.store.feedRows(limit + 1, before);
       const page = rows.slice(0, limit);
       const last = page[page.length - 1];
-      const answer: Static<typeof schemas.feedPage.response[200]> = {
+      const answer: schemas.FeedPage = {
         posts: await postRecords(ctx, page, viewer),
         nextCursor: rows.length > limit ? encodeCursor({ createdAt: last.created_at, id: last.id }) : null,
       };

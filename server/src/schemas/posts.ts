@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { BODY_CHARS, TITLE_CHARS } from '../upload';
 import { Ok, OnePost, PostRecord, nullable } from './records';
 
@@ -20,6 +20,8 @@ export const feedPage = {
     }),
   },
 };
+
+export type FeedPage = Static<(typeof feedPage.response)[200]>;
 
 export const searchPosts = {
   querystring: Type.Object({ q: Type.Optional(Type.String()) }),
