@@ -1,3 +1,3 @@
 import { deferredScreen } from '../shell/deferred';
 
-export default deferredScreen('DevicesScreen');
+export default deferredScreen((later) => later.DevicesScreen);

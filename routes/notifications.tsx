@@ -1,3 +1,3 @@
 import { deferredScreen } from '../shell/deferred';
 
-export default deferredScreen('NotificationsPrompt');
+export default deferredScreen((later) => later.NotificationsPrompt);

@@ -27,7 +27,7 @@ function Navigator({ ready, children }: { ready: boolean; children?: ReactNode }
   return <>{children}</>;
 }
 
-const Feed = deferredScreen('Feed');
+const Feed = deferredScreen((later) => later.Feed);
 const pause = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
 describe('loading the screens after the first one in the browser', () => {

@@ -1,9 +1,9 @@
 import { lazy, Suspense, useEffect, type ComponentProps, type ComponentType } from 'react';
 
-import type { DeferredScreenName, Later } from './deferred';
+import type { Later, LaterScreen, PickScreen } from './deferred';
 import { importAfterFirstScreen } from './importAfterFirstScreen';
 
-export type { DeferredScreenName, Later } from './deferred';
+export type { DeferredScreenName, Later, LaterScreen, LaterScreens, PickScreen } from './deferred';
 
 // The browser build draws its first screen from the entry script alone, then loads every other
 // screen in one more script. Loading waits until the first screen is up, so its script does not
@@ -41,17 +41,19 @@ async function loadUntilIn(): Promise<Later> {
   }
 }
 
-/** The screen a route file shows: drawn as soon as its script is in, nothing before that. */
-export function deferredScreen<K extends DeferredScreenName>(name: K): ComponentType<ComponentProps<Later[K]>> {
-  const Screen = lazy(() => loadUntilIn().then((later) => ({ default: later[name] as ComponentType<object> })));
-  function Deferred(props: ComponentProps<Later[K]>) {
+/**
+ * The screen a route file shows, picked by name from the later screens (`(later) => later.Feed`):
+ * drawn as soon as its script is in, nothing before that.
+ */
+export function deferredScreen<S extends LaterScreen>(pick: PickScreen<S>): ComponentType<ComponentProps<S>> {
+  const Screen = lazy(() => loadUntilIn().then((later) => ({ default: pick(later) as ComponentType<object> })));
+  function Deferred(props: ComponentProps<S>) {
     return (
       <Suspense fallback={null}>
         <Screen {...(props as object)} />
       </Suspense>
     );
   }
-  Deferred.displayName = `Deferred(${name})`;
   return Deferred;
 }
 

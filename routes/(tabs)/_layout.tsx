@@ -1,3 +1,3 @@
 import { deferredScreen } from '../../shell/deferred';
 
-export default deferredScreen('TabsLayout');
+export default deferredScreen((later) => later.TabsLayout);
