@@ -1,5 +1,6 @@
 // Text from clients on its way in and out: what a stored title, body or name may hold, which
 // characters are refused at the door, and how a text is cut to fit a short line.
+import { DEVICE_LABEL_MAX } from './consent';
 
 // C0 controls and DEL, except tab and line feed. U+0002 and U+0003 (the search excerpt markers) are
 // among them, so a stored text can never fake a match.
@@ -13,6 +14,11 @@ export function cleanText(raw: string): string {
 /** A first name as stored: one line, white space runs as one space, no control characters. */
 export function cleanName(raw: string): string {
   return cleanText(raw).replace(/\s+/g, ' ');
+}
+
+/** A device label as stored: one line, no control characters, at most DEVICE_LABEL_MAX characters. */
+export function deviceLabel(raw: string | undefined): string {
+  return [...cleanName(raw ?? '')].slice(0, DEVICE_LABEL_MAX).join('').trim();
 }
 
 /**

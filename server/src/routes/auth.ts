@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { CONSENT_TEXT_VERSION, DEVICE_LABEL_MAX } from '../consent';
+import { CONSENT_TEXT_VERSION } from '../consent';
 import type { AppContext } from '../context';
 import { isValidEmail, normalizeEmail } from '../email';
 import { HttpError } from '../errors';
@@ -12,7 +12,7 @@ import { clientKey } from '../clients';
 import { codesMatch, hashCode, hashToken, newCode, newSessionToken } from '../secrets';
 import type { Locale, MemberRow, SendCounts } from '../store';
 import type { StoreQueries } from '../store/contract';
-import { cleanName } from '../text';
+import { cleanName, deviceLabel } from '../text';
 
 const MINUTE = 60 * 1000;
 export const CODE_LIFETIME = 10 * MINUTE;
@@ -105,11 +105,6 @@ export async function mailReservedCode(
     await ctx.store.releaseCodeSend(sendId);
     throw new HttpError(502, 'mail_failed');
   }
-}
-
-/** A device label as stored: one line, no control characters, at most DEVICE_LABEL_MAX characters. */
-function deviceLabel(raw: string | undefined): string {
-  return [...cleanName(raw ?? '')].slice(0, DEVICE_LABEL_MAX).join('').trim();
 }
 
 /**
