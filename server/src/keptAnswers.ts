@@ -1,7 +1,7 @@
 import type { AppContext } from './context';
 import { sharedPostRecord } from './records';
 import type { ImageRow, PostRow, SearchRow } from './store';
-import type { Store } from './store/contract';
+import type { MemberMarks, Store } from './store/contract';
 
 /**
  * An answer listing posts, built once for every member and kept as bytes: each post's record is
@@ -30,8 +30,19 @@ export type AnswerCache = {
 
 /** Bytes kept at most; past it the oldest answers go first (later pages have many cursors). */
 const KEPT_BYTES = 32 * 1024 * 1024;
+/** Bytes of answers kept as each member got them last, on top. */
+const MEMBER_BYTES = 16 * 1024 * 1024;
 /** Builds in a row that writes elsewhere may overtake before an answer goes out unkept. */
 const TRIES = 3;
+
+/** An answer as a member got it: of this kept answer, with these marks. */
+type Given = { kept: KeptAnswer; marks: MemberMarks; bytes: Buffer };
+
+function sameMarks(a: MemberMarks, b: MemberMarks): boolean {
+  if (a.seenCount !== b.seenCount || a.seen.size !== b.seen.size) return false;
+  for (const id of a.seen) if (!b.seen.has(id)) return false;
+  return true;
+}
 
 const OPEN = Buffer.from('{"posts":[');
 const COMMA = Buffer.from(',');
@@ -69,6 +80,22 @@ export function answerCache(store: Pick<Store, 'memberMarks'>): AnswerCache {
   const entries = new Map<string, KeptAnswer>();
   let generation: number | null = null;
   let bytes = 0;
+  // The answer each member got last per key, given again while their marks read the same.
+  const lastGiven = new Map<string, Given>();
+  let givenBytes = 0;
+
+  const give = (key: string, given: Given) => {
+    const old = lastGiven.get(key);
+    if (old) givenBytes -= old.bytes.length;
+    lastGiven.delete(key);
+    for (const [oldest, { bytes: them }] of lastGiven) {
+      if (givenBytes + given.bytes.length <= MEMBER_BYTES) break;
+      lastGiven.delete(oldest);
+      givenBytes -= them.length;
+    }
+    lastGiven.set(key, given);
+    givenBytes += given.bytes.length;
+  };
 
   const keep = (key: string, kept: KeptAnswer) => {
     if (kept.generation !== generation || entries.has(key) || kept.size > KEPT_BYTES) return;
@@ -89,11 +116,17 @@ export function answerCache(store: Pick<Store, 'memberMarks'>): AnswerCache {
         const marks = await store.memberMarks(memberId, kept.ids, count);
         if (marks.generation !== generation) {
           entries.clear();
+          lastGiven.clear();
           bytes = 0;
+          givenBytes = 0;
           generation = marks.generation;
         }
         if (kept.generation === marks.generation || tries === TRIES) {
-          if (kept.generation === marks.generation) keep(key, kept);
+          const current = kept.generation === marks.generation;
+          if (current) keep(key, kept);
+          const mine = `${memberId} ${key}`;
+          const last = lastGiven.get(mine);
+          if (last && last.kept === kept && sameMarks(last.marks, marks)) return last.bytes;
           const pieces: Buffer[] = [OPEN];
           kept.ids.forEach((id, i) => {
             if (i > 0) pieces.push(COMMA);
@@ -102,7 +135,9 @@ export function answerCache(store: Pick<Store, 'memberMarks'>): AnswerCache {
           pieces.push(kept.after);
           if (count) pieces.push(Buffer.from(`,"unseen":${Math.max(0, kept.total - (marks.seenCount ?? 0))},"total":${kept.total}`));
           pieces.push(CLOSE);
-          return Buffer.concat(pieces);
+          const answer = Buffer.concat(pieces);
+          if (current) give(mine, { kept, marks, bytes: answer });
+          return answer;
         }
         kept = undefined;
       }
