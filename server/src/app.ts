@@ -154,6 +154,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
 
   fastify.decorateRequest('member', null);
   fastify.decorateRequest('sessionId', null);
+  fastify.decorateRequest('sessionUnconfirmed', null);
   fastify.addHook('preValidation', async (request) => {
     if (containsNul(request.body)) throw new HttpError(400, 'invalid_request');
   });

@@ -37,5 +37,10 @@ declare module 'fastify' {
     member: MemberRow | null;
     /** The session the request's token belongs to, once a guard has checked it. */
     sessionId: number | null;
+    /**
+     * Set when the session was taken from the kept copy without a look at the database: the session
+     * generation it holds for, which the route confirms (`confirmSession`) before it answers.
+     */
+    sessionUnconfirmed: number | null;
   }
 }

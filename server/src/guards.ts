@@ -46,6 +46,46 @@ export function requireMember(ctx: AppContext) {
   };
 }
 
+/**
+ * For routes that only read and confirm the session before they answer (`confirmSession`, with the
+ * session generation their own statement reads along): a session kept from the last second is
+ * taken without a statement of its own. Anything else about it (a last use to write down, or none
+ * kept) goes the way of `requireMember`.
+ */
+export function requireMemberConfirmedLater(ctx: AppContext) {
+  const checked = requireMember(ctx);
+  const idle = Math.min(TOUCH_INTERVAL, ctx.settings.sessionIdleDays * DAY);
+  return async (request: FastifyRequest) => {
+    const token = bearerToken(request);
+    const kept = token === null ? null : ctx.sessions.kept(token);
+    if (!kept || ctx.now() - kept.session.last_used_at > idle) return checked(request);
+    request.member = kept.member;
+    request.sessionId = kept.session.id;
+    request.sessionUnconfirmed = kept.generation;
+  };
+}
+
+/**
+ * Confirms a session taken by `requireMemberConfirmedLater`: it holds when the session generation
+ * (`current`, read with the answer, or read here) is still the one it was kept for; otherwise the
+ * session is looked up again, and a session that has ended since answers 401.
+ */
+export function confirmSession(ctx: AppContext, request: FastifyRequest, current?: number): Promise<void> | void {
+  const kept = request.sessionUnconfirmed;
+  if (kept === null) return;
+  request.sessionUnconfirmed = null;
+  if (current === kept) return;
+  return lookAgain(ctx, request, kept, current);
+}
+
+async function lookAgain(ctx: AppContext, request: FastifyRequest, kept: number, current: number | undefined): Promise<void> {
+  if ((current ?? (await ctx.store.sessionGeneration())) === kept) return;
+  const found = await currentSession(ctx, request);
+  if (!found) throw new HttpError(401, 'unauthorized');
+  request.member = found.member;
+  request.sessionId = found.session.id;
+}
+
 export function requireAdmin(ctx: AppContext) {
   const member = requireMember(ctx);
   return async (request: FastifyRequest) => {

@@ -25,7 +25,14 @@ export type AnswerCache = {
    * The answer kept under `key` (built with `build` when there is none, or when the posts changed
    * since), with the member's seen marks, and with `count` also their `unseen` and the `total`.
    */
-  answer(key: string, build: () => Promise<KeptAnswer>, memberId: number, count: boolean): Promise<Buffer>;
+  answer(
+    key: string,
+    build: () => Promise<KeptAnswer>,
+    memberId: number,
+    count: boolean,
+    /** Hears the session generation read with the marks, before anything is answered; may throw. */
+    confirm: (sessions: number) => Promise<void> | void,
+  ): Promise<Buffer>;
 };
 
 /** Bytes kept at most; past it the oldest answers go first (later pages have many cursors). */
@@ -109,11 +116,13 @@ export function answerCache(store: Pick<Store, 'memberMarks'>): AnswerCache {
   };
 
   return {
-    async answer(key, build, memberId, count) {
+    async answer(key, build, memberId, count, confirm) {
       let kept = entries.get(key);
       for (let tries = 1; ; tries++) {
         kept ??= await build();
         const marks = await store.memberMarks(memberId, kept.ids, count);
+        const confirming = confirm(marks.sessions);
+        if (confirming) await confirming;
         if (marks.generation !== generation) {
           entries.clear();
           lastGiven.clear();

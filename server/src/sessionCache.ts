@@ -7,6 +7,12 @@ export type FoundSession = { session: SessionRow; member: MemberRow };
 export type SessionCache = {
   /** The session behind the token and its member, as stored now; null when there is none. */
   find(token: string): Promise<FoundSession | null>;
+  /**
+   * The session kept for the token, without a look at the database, with the session generation it
+   * holds for: a caller takes it only if it reads that generation unchanged later on (see
+   * `confirmSession`). Null when none is kept.
+   */
+  kept(token: string): (FoundSession & { generation: number }) | null;
 };
 
 /** How long a session found is kept; every use checks the generation on top. */
@@ -45,6 +51,12 @@ export function sessionCache(store: Pick<Store, 'sessionGeneration' | 'findSessi
         entries.set(token, { session, member, until: at + KEEP_MS });
       }
       return { session, member };
+    },
+    kept(token) {
+      const kept = entries.get(token);
+      // Every entry holds for the generation last read: a newer one empties the cache.
+      if (!kept || kept.until <= performance.now() || generation === null) return null;
+      return { session: kept.session, member: kept.member, generation };
     },
   };
 }

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { PushMessage } from '../src/push';
+import { hashToken } from '../src/secrets';
 import { ADMIN, jpegBytes, m4aBytes, postForm, startServer, type TestServer } from './helpers';
 import { ON_POSTGRES } from './support/database';
 import { killTree, spawnServer } from './support/process';
@@ -165,6 +167,37 @@ describe('two instances on one database', () => {
       const { user } = (await one.request('GET', '/me', { token })).json;
       assert.deepEqual([user.locale, user.marketingConsent], ['en', true]);
     });
+  });
+
+  describe("a session ended at one instance is refused at once by the other's feed and search, which take a kept session unread", () => {
+    const cases: { name: string; path: string; author?: boolean; before: number }[] = [
+      { name: 'the first feed page', path: '/posts?limit=5', before: 200 },
+      { name: 'a feed page asked for wrongly', path: '/posts?limit=x', before: 400 },
+      { name: 'a search', path: '/posts/search?q=beitrag', before: 200 },
+      { name: 'a search without words', path: '/posts/search?q=%20', before: 200 },
+      { name: "the author's feed", path: '/posts?limit=5', author: true, before: 200 },
+      { name: "the author's search", path: '/posts/search?q=beitrag', author: true, before: 200 },
+    ];
+    // Sessions of their own, stored as a sign-in would store them, past the per-client limit.
+    const session = async (email: string) => {
+      const { store } = one.app;
+      const member =
+        (await store.findMemberByEmail(email)) ??
+        (await store.insertMember({ email, firstName: 'Kept', marketingConsent: false, locale: 'de', createdAt: one.clock.now() }));
+      const token = crypto.randomBytes(24).toString('base64url');
+      await store.insertSession(member.id, hashToken(token), one.clock.now());
+      return token;
+    };
+    for (const [index, { name, path: pathname, author, before: status }] of cases.entries()) {
+      it(name, async () => {
+        const token = await session(author ? ADMIN : `kept${index}@example.de`);
+        // The first answer keeps the session; the second takes it from there.
+        for (let i = 0; i < 2; i++) assert.equal((await one.request('GET', pathname, { token })).status, status);
+        assert.equal((await two.request('POST', '/auth/logout', { token })).status, 200);
+        const answer = await one.request('GET', pathname, { token });
+        assert.deepEqual([answer.status, answer.json], [401, { error: 'unauthorized' }]);
+      });
+    }
   });
 
   it('delivers each queued announcement once when both instances work the outbox', async () => {

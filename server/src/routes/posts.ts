@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, isStorageFull, notFound } from '../errors';
-import { requireAdmin, requireMember } from '../guards';
+import { confirmSession, requireAdmin, requireMember, requireMemberConfirmedLater } from '../guards';
 import { commitUploads, discardUploads, refreshPending, removeMediaFiles } from '../media';
 import { noticeTexts } from '../push';
 import { keptAnswer } from '../keptAnswers';
@@ -58,6 +58,8 @@ function sendKept(reply: FastifyReply, bytes: Buffer) {
 export async function postRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const member = requireMember(ctx);
+  // The feed and the search confirm the session with the statement of their answer.
+  const reader = requireMemberConfirmedLater(ctx);
   const admin = requireAdmin(ctx);
 
   /** A create's answer, first or repeated: the post as its author sees it now. */
@@ -69,10 +71,18 @@ export async function postRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
 
   app.get(
     '/posts',
-    { preHandler: member, schema: schemas.feedPage },
+    { preHandler: reader, schema: schemas.feedPage },
     async (request, reply) => {
-      const limit = parseLimit(request.query.limit);
-      const before = request.query.before ? decodeCursor(request.query.before) : null;
+      let limit: number;
+      let before: FeedPosition | null;
+      try {
+        limit = parseLimit(request.query.limit);
+        before = request.query.before ? decodeCursor(request.query.before) : null;
+      } catch (error) {
+        // A session that has ended hears so first, as at every other route.
+        await confirmSession(ctx, request);
+        throw error;
+      }
       const viewer = request.member!;
       if (!ctx.isAdmin(viewer)) {
         // Every member's page is the same but for their seen marks and counts.
@@ -84,8 +94,9 @@ export async function postRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
           return keptAnswer(ctx, generation, page, images, `],"nextCursor":${JSON.stringify(next)}`, total);
         };
         const key = `feed ${limit} ${before ? `${before.createdAt}.${before.id}` : ''}`;
-        return sendKept(reply, await ctx.answers.answer(key, build, viewer.id, !before));
+        return sendKept(reply, await ctx.answers.answer(key, build, viewer.id, !before, (sessions) => confirmSession(ctx, request, sessions)));
       }
+      await confirmSession(ctx, request);
       const rows = await ctx.store.feedRows(limit + 1, before);
       const page = rows.slice(0, limit);
       const last = page[page.length - 1];
@@ -104,11 +115,12 @@ export async function postRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
 
   app.get(
     '/posts/search',
-    { preHandler: member, schema: schemas.searchPosts },
+    { preHandler: reader, schema: schemas.searchPosts },
     async (request, reply) => {
       const words = searchWords(request.query.q ?? '');
-      if (!words) return { posts: [] };
       const viewer = request.member!;
+      if (!words || ctx.isAdmin(viewer)) await confirmSession(ctx, request);
+      if (!words) return { posts: [] };
       if (ctx.isAdmin(viewer)) return { posts: await postRecords(ctx, await ctx.store.searchRows(words, SEARCH_HITS), viewer) };
       const build = async () => {
         // Read before the search: the hits are at least as new, so a change meanwhile shows as a
@@ -117,7 +129,7 @@ export async function postRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
         const rows = await ctx.store.searchRows(words, SEARCH_HITS);
         return keptAnswer(ctx, generation, rows, await ctx.store.imagesOf(rows.map((row) => row.id)), ']');
       };
-      return sendKept(reply, await ctx.answers.answer(`search ${words.join(' ')}`, build, viewer.id, false));
+      return sendKept(reply, await ctx.answers.answer(`search ${words.join(' ')}`, build, viewer.id, false, (sessions) => confirmSession(ctx, request, sessions)));
     },
   );
 

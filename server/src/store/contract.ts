@@ -105,9 +105,10 @@ export type FeedPage = { generation: number; rows: PostRow[]; images: Map<number
 /**
  * What one member's answer adds to a kept page: which of the posts they have seen and, with
  * `count`, how many seen marks they have in all, read in one statement together with the posts'
- * generation, so the page they go with is known to be of the same moment.
+ * generation, so the page they go with is known to be of the same moment; `sessions` is the session
+ * generation of that moment, which confirms a session taken from a kept copy.
  */
-export type MemberMarks = { generation: number; seen: Set<number>; seenCount: number | null };
+export type MemberMarks = { generation: number; sessions: number; seen: Set<number>; seenCount: number | null };
 
 export type RequestCount = { hits: number; windowStart: number };
 

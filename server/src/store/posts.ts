@@ -174,9 +174,9 @@ export function memberMarks(db: Db, memberId: number, postIds: number[], count: 
   // A feed page's posts lie in a short run of ids: the member's marks there are one range of the
   // key. Ids spread wider (a search's hits) are looked up one by one.
   const inRange = postIds.length > 0 && high - low < 4 * postIds.length;
-  const found = get<{ generation: number; seen_count: number | null; seen: string }>(
+  const found = get<{ generation: number; sessions: number; seen_count: number | null; seen: string }>(
     db,
-    `SELECT (SELECT n FROM post_generation) AS generation,
+    `SELECT (SELECT n FROM post_generation) AS generation, (SELECT n FROM session_generation) AS sessions,
             CASE WHEN $2 = 1 THEN coalesce((SELECT n FROM seen_counts WHERE member_id = $1), 0) END AS seen_count,
             (SELECT json_group_array(post_id) FROM seen
               WHERE member_id = $1 AND ${inRange ? 'post_id BETWEEN $3 AND $4' : 'post_id IN (SELECT value FROM json_each($3))'}) AS seen`,
@@ -188,6 +188,7 @@ export function memberMarks(db: Db, memberId: number, postIds: number[], count: 
   const asked = inRange ? new Set(postIds) : null;
   return {
     generation: found.generation,
+    sessions: found.sessions,
     seen: new Set(asked ? marked.filter((id) => asked.has(id)) : marked),
     seenCount: found.seen_count,
   };

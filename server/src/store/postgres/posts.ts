@@ -220,12 +220,12 @@ export function feedPage(q: Queryable, limit: number, before: FeedPosition | nul
 }
 
 export async function memberMarks(q: Queryable, memberId: number, postIds: number[], count: boolean): Promise<MemberMarks> {
-  const found = (await row<{ generation: number; seen_count: number | null; seen: number[] }>(
+  const found = (await row<{ generation: number; sessions: number; seen_count: number | null; seen: number[] }>(
     q,
-    `SELECT (SELECT n FROM post_generation) AS generation,
+    `SELECT (SELECT n FROM post_generation) AS generation, (SELECT n FROM session_generation) AS sessions,
             CASE WHEN $3 THEN coalesce((SELECT n FROM seen_counts WHERE member_id = $1), 0) END AS seen_count,
             ARRAY(SELECT post_id FROM seen WHERE member_id = $1 AND post_id = ANY($2::bigint[])) AS seen`,
     [memberId, ids(postIds), count],
   ))!;
-  return { generation: found.generation, seen: new Set(found.seen.map(Number)), seenCount: found.seen_count };
+  return { generation: found.generation, sessions: found.sessions, seen: new Set(found.seen.map(Number)), seenCount: found.seen_count };
 }
