@@ -6,7 +6,7 @@ import { Alert } from 'react-native';
 
 import { setAuthToken } from '../core/api';
 import { useAuth } from '../core/auth';
-import { keys } from '../core/queries';
+import { keys } from '../core/queries/keys';
 import type { DeviceSession, User } from '../core/types';
 import { memoryStore } from '../test/devices/secureStore';
 import { loopback, until, type LoopbackReply } from '../test/loopback';

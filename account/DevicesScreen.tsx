@@ -2,7 +2,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 
 import { relativeTime } from '../core/format';
 import { errorText } from '../core/i18n';
-import { useEndOtherSessions, useEndSession, useSessions } from '../core/queries';
+import { useEndOtherSessions, useEndSession, useSessions } from '../core/queries/devices';
 import { useSettings } from '../core/settings';
 import type { DeviceSession } from '../core/types';
 import { showDialog } from '../ui/dialog';

@@ -2,7 +2,7 @@ import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { ActivityIndicator, ScrollView, StyleSheet } from 'react-native';
 
 import { useAuth } from '../core/auth';
-import { useLegal } from '../core/queries';
+import { useLegal } from '../core/queries/legal';
 import { isNotFound, legalDocParam } from '../core/routeParams';
 import { useSettings } from '../core/settings';
 import { useBackLabel, useBackOptions } from '../ui/BackButton';

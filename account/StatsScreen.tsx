@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { errorText } from '../core/i18n';
-import { useStats } from '../core/queries';
+import { useStats } from '../core/queries/stats';
 import { useSettings } from '../core/settings';
 import { useBackOptions } from '../ui/BackButton';
 import { Button } from '../ui/Button';

@@ -10,7 +10,7 @@ import { ImageManipulator } from 'expo-image-manipulator';
 import { Alert, DeviceEventEmitter, KeyboardAvoidingView, Text } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { keys } from '../core/queries';
+import { keys } from '../core/queries/keys';
 import type { AdminStats, Post } from '../core/types';
 import { deferred } from '../test/deferred';
 import { audio } from '../test/devices/audio';

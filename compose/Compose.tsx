@@ -17,7 +17,8 @@ import Animated, { FadeIn, FadeOut, LinearTransition } from 'react-native-reanim
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { photoUrl } from '../core/endpoints';
-import { usePost, useStats } from '../core/queries';
+import { usePost } from '../core/queries/post';
+import { useStats } from '../core/queries/stats';
 import { useT } from '../core/settings';
 import type { PickedImage, VoiceDraft } from '../core/types';
 import { VoicePlayer } from '../posts/VoicePlayer';

@@ -7,7 +7,7 @@ import * as Haptics from 'expo-haptics';
 import { Alert } from 'react-native';
 
 import type { UploadPart } from '../core/api';
-import { keys } from '../core/queries';
+import { keys } from '../core/queries/keys';
 import type { Post } from '../core/types';
 import { deferred } from '../test/deferred';
 import { uploads } from '../test/devices/network';

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { UploadPart } from '../core/api';
 import type { PostEdit } from '../core/endpoints';
 import { errorText } from '../core/i18n';
-import { useSavePost, type SavePostRequest } from '../core/queries';
+import { useSavePost, type SavePostRequest } from '../core/queries/post';
 import { useT } from '../core/settings';
 import { showDialog } from '../ui/dialog';
 import { hapticError, hapticSuccess } from '../ui/haptics';

@@ -10,7 +10,8 @@ import { api, ApiError, getAuthToken, setAuthToken } from './api';
 import { AuthProvider, useAuth } from './auth';
 import { verifyCode } from './endpoints';
 import { registerToken } from './push';
-import { keys, useMarkSeen } from './queries';
+import { keys } from './queries/keys';
+import { useSeenMarks } from './queries/seen';
 import { deferred } from '../test/deferred';
 import { loopback, until } from '../test/loopback';
 import { notifications } from '../test/devices/notifications';
@@ -313,7 +314,7 @@ describe('signed in', () => {
 
 describe('one session at a time', () => {
   function startWithMarker() {
-    return renderHook(() => ({ auth: useAuth(), markSeen: useMarkSeen() }), { wrapper });
+    return renderHook(() => ({ auth: useAuth(), queueSeenReport: useSeenMarks().queueSeenReport }), { wrapper });
   }
 
   async function signedInAs(rendered: ReturnType<typeof startWithMarker>, token: string) {
@@ -377,7 +378,7 @@ describe('one session at a time', () => {
     const rendered = startWithMarker();
     loopback.handle(() => ({ body: {} }));
     await signedInAs(rendered, 'tok-9');
-    act(() => rendered.result.current.markSeen([1, 2]));
+    act(() => rendered.result.current.queueSeenReport([1, 2]));
     await act(() => rendered.result.current.auth.signOut());
     await act(() => rendered.result.current.auth.signIn('tok-10', member));
     await act(() => jest.advanceTimersByTimeAsync(2000));
@@ -385,7 +386,7 @@ describe('one session at a time', () => {
     expect(loopback.requestsTo('/posts/seen')).toEqual([]);
 
     // The next session reports its own posts as usual.
-    act(() => rendered.result.current.markSeen([2]));
+    act(() => rendered.result.current.queueSeenReport([2]));
     await act(() => jest.advanceTimersByTimeAsync(1500));
     await until(() => loopback.requestsTo('/posts/seen').length === 1);
     const [sent] = loopback.requestsTo('/posts/seen');

@@ -4,7 +4,8 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { ApiError, getAuthToken, setAuthToken, setUnauthorizedHandler } from './api';
 import { deleteMe, fetchMe, logout, patchMe, type UserChanges } from './endpoints';
 import { currentPushToken } from './pushToken';
-import { clearSessionCache, resumeSeenReports } from './queries';
+import { SeenMarksProvider } from './queries/seen';
+import { clearSessionCache } from './queries/session';
 import { dropKeptCopy, keepCacheFor } from './queryClient';
 import { storage } from './storage';
 import type { User } from './types';
@@ -43,6 +44,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const queryClient = useQueryClient();
   const [ready, setReady] = useState(false);
   const [user, setUser] = useState<User | null>(null);
+  // The token of the session whose kept copy is in the cache: its seen reports live as long as it.
+  const [seenSession, setSeenSession] = useState<string | null>(null);
 
   // Bumped by every sign-in and local clear. An answer about the member that was asked for under an
   // older session is dropped, so a late refresh cannot bring back a member who has signed out.
@@ -57,6 +60,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     session.current += 1;
     setAuthToken(null);
     setUser(null);
+    setSeenSession(null);
     const dropped = dropKeptCopy();
     clearSessionCache(queryClient);
     await Promise.all([storage.set(SESSION_KEY, null), storage.set(USER_KEY, null), dropped]);
@@ -65,8 +69,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   /** Brings back what the member's last run kept, before any screen of the member asks for data. */
   const restoreKept = useCallback(
     async (member: User) => {
+      const asked = session.current;
       await keepCacheFor(queryClient, member.email).catch(() => undefined);
-      resumeSeenReports(queryClient);
+      // The reports start once the kept copy is in, so that they take up its unsent seen marks.
+      if (session.current === asked) setSeenSession(getAuthToken());
     },
     [queryClient],
   );
@@ -188,7 +194,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     [ready, user, signIn, signOut, deleteAccount, updateUser],
   );
 
-  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+  return (
+    <AuthContext.Provider value={value}>
+      <SeenMarksProvider session={seenSession}>{children}</SeenMarksProvider>
+    </AuthContext.Provider>
+  );
 }
 
 export function useAuth(): Auth {

@@ -103,8 +103,9 @@ export async function searchPosts(term: string, signal?: AbortSignal): Promise<S
   return api<SearchAnswer>(`/posts/search?q=${encodeURIComponent(term.trim())}`, { signal });
 }
 
-export async function postSeen(ids: number[]): Promise<void> {
-  await api('/posts/seen', { body: { ids } });
+/** Reports posts seen; `token` names the session they were seen in (default: the one in force). */
+export async function postSeen(ids: number[], token?: string | null): Promise<void> {
+  await api('/posts/seen', { body: { ids }, token });
 }
 
 export async function fetchStats(): Promise<AdminStats> {

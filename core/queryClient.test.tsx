@@ -4,26 +4,19 @@
 import { QueryClientProvider, onlineManager, type QueryClient } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
 import { File } from 'expo-file-system';
-import type { ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
 import { setAuthToken } from './api';
 import { AuthProvider, useAuth } from './auth';
-import {
-  clearSessionCache,
-  feedPosts,
-  firstPageUnseen,
-  keys,
-  reportPostOpened,
-  showsOffline,
-  useFeed,
-  useLegal,
-  useMarkSeen,
-  usePost,
-  useSearch,
-  useStats,
-  useUnseenCount,
-  type FeedData,
-} from './queries';
+import { showsOffline } from './queries/connection';
+import { feedPosts, firstPageUnseen, useFeed, useUnseenCount, type FeedData } from './queries/feed';
+import { keys } from './queries/keys';
+import { useLegal } from './queries/legal';
+import { usePost } from './queries/post';
+import { useSearch } from './queries/search';
+import { useSeenMarks } from './queries/seen';
+import { clearSessionCache } from './queries/session';
+import { useStats } from './queries/stats';
 import { dropKeptCopy, KEPT_KEY, KEPT_MAX_AGE_MS, keptBuster } from './queryClient';
 import type { FeedPage, Post, User } from './types';
 import { deferred } from '../test/deferred';
@@ -84,10 +77,30 @@ function withCache({ children }: { children: ReactNode }) {
   return <QueryClientProvider client={client}>{children}</QueryClientProvider>;
 }
 
+/** The member's screens, drawn inside the sign-in state as in the app; the tests switch them. */
+const screensShown = { node: null as ReactNode, listeners: new Set<() => void>() };
+
+function showInApp(node: ReactNode): void {
+  screensShown.node = node;
+  screensShown.listeners.forEach((listener) => listener());
+}
+
+function subscribeScreens(listener: () => void): () => void {
+  screensShown.listeners.add(listener);
+  return () => screensShown.listeners.delete(listener);
+}
+
+function Screens() {
+  return useSyncExternalStore(subscribeScreens, () => screensShown.node);
+}
+
 function withAuth({ children }: { children: ReactNode }) {
   return (
     <QueryClientProvider client={client}>
-      <AuthProvider>{children}</AuthProvider>
+      <AuthProvider>
+        {children}
+        <Screens />
+      </AuthProvider>
     </QueryClientProvider>
   );
 }
@@ -103,12 +116,23 @@ async function startApp(user: User | null) {
 
 /** What the member's screens ask for once signed in: the feed with its count, and one opened post. */
 function showScreens(postId = 5) {
-  const screens = renderHook(
-    () => ({ feed: useFeed(), unseen: useUnseenCount(), post: usePost(postId), markSeen: useMarkSeen() }),
-    { wrapper: withCache },
-  );
+  const result = { current: undefined as unknown as ReturnType<typeof useMemberScreens> };
+  function Probe() {
+    const drawn = useMemberScreens(postId);
+    useEffect(() => {
+      result.current = drawn;
+    });
+    return null;
+  }
+  act(() => showInApp(<Probe />));
+  const screens = { result, unmount: () => act(() => showInApp(null)) };
   mounted.push(screens);
   return screens;
+}
+
+function useMemberScreens(postId: number) {
+  const marks = useSeenMarks();
+  return { feed: useFeed(), unseen: useUnseenCount(), post: usePost(postId), queueSeenReport: marks.queueSeenReport, reportOpened: marks.reportOpened };
 }
 
 function keptCopy(): { buster: string; clientState: { queries: { queryKey: unknown[]; state: { data: unknown } }[] } } | null {
@@ -284,7 +308,7 @@ describe('seen marks without a connection', () => {
     await until(() => screens.result.current.feed.isSuccess && screens.result.current.post.isSuccess);
     server.up = false;
     if (deviceOffline) onlineManager.setOnline(false);
-    act(() => screens.result.current.markSeen([1]));
+    act(() => screens.result.current.queueSeenReport([1]));
     await act(() => new Promise((resolve) => setTimeout(resolve, 1700)));
     expect(loopback.requestsTo('/posts/seen')).toHaveLength(1);
     // Not sent yet: the card stays new and the count as it was.
@@ -304,7 +328,7 @@ describe('seen marks without a connection', () => {
     const screens = showScreens();
     await until(() => screens.result.current.feed.isSuccess);
     server.up = false;
-    act(() => screens.result.current.markSeen([2]));
+    act(() => screens.result.current.queueSeenReport([2]));
     // The feed's refetch has failed by now; its data is kept all the same.
     const kept = await keptWith((copy) => keptKeys().length === 3 && copy.clientState.queries.some((q) => q.queryKey[0] === 'seen'));
 
@@ -316,7 +340,7 @@ describe('seen marks without a connection', () => {
     expect(seenSent()[0]).toEqual([2]);
     await until(() => again.result.current.unseen === 1 && server.page.unseen === 1);
     // Sent once: the feed's own viewing of the post does not report it a second time.
-    act(() => again.result.current.markSeen([2]));
+    act(() => again.result.current.queueSeenReport([2]));
     await act(() => new Promise((resolve) => setTimeout(resolve, 1700)));
     expect(seenSent()).toHaveLength(1);
     await until(() => keptCopy() !== null && !keptCopy()!.clientState.queries.some((q) => q.queryKey[0] === 'seen'));
@@ -330,7 +354,7 @@ describe('the unseen count across a kept copy', () => {
     await until(() => screens.result.current.feed.isSuccess && screens.result.current.post.isSuccess);
     server.up = false;
     // Opened without a connection: shown seen at once, its report waits.
-    act(() => reportPostOpened(client, 1, false));
+    act(() => screens.result.current.reportOpened(1, false));
     await until(() => screens.result.current.unseen === 1);
     const kept = await keptWith(
       (copy) => firstPageUnseen(keptFeed(copy)) === 1 && copy.clientState.queries.some((q) => q.queryKey[0] === 'seen'),

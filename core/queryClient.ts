@@ -10,7 +10,8 @@ import {
 } from '@tanstack/react-query-persist-client';
 
 import { config } from './config';
-import { keptRoots, keys, offlineRetryInterval } from './queries';
+import { offlineRetryInterval } from './queries/connection';
+import { keptRoots, keys, roots } from './queries/keys';
 import { keptStore } from './keptStore';
 import { isNotFound } from './routeParams';
 
@@ -74,7 +75,7 @@ function serializeKept(persisted: PersistedClient): string {
  */
 const dropOldestPost: PersistRetryer = ({ persistedClient }) => {
   const queries = [...persistedClient.clientState.queries];
-  const posts = queries.filter((query) => query.queryKey[0] === keys.post(0)[0]);
+  const posts = queries.filter((query) => query.queryKey[0] === roots.post);
   if (posts.length === 0) return undefined;
   const oldest = posts.reduce((a, b) => (b.state.dataUpdatedAt < a.state.dataUpdatedAt ? b : a));
   return {

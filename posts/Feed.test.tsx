@@ -10,7 +10,8 @@ import { onlineManager } from '@tanstack/react-query';
 
 import { translate } from '../core/i18n';
 import { watchNetwork } from '../core/network';
-import { keys, type FeedData } from '../core/queries';
+import type { FeedData } from '../core/queries/feed';
+import { keys } from '../core/queries/keys';
 import type { FeedPage, User } from '../core/types';
 import { connectivity } from '../test/devices/connectivity';
 import { memoryStore } from '../test/devices/secureStore';

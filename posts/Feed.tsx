@@ -1,11 +1,12 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { Stack, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../core/auth';
 import { greetingKey } from '../core/format';
-import { feedPosts, firstPageUnseen, showsOffline, unseenInFeed, useFeed, useMarkSeen } from '../core/queries';
+import { showsOffline } from '../core/queries/connection';
+import { feedPosts, firstPageUnseen, useFeed } from '../core/queries/feed';
+import { useSeenMarks } from '../core/queries/seen';
 import { useSettings } from '../core/settings';
 import type { Post } from '../core/types';
 import { Avatar } from '../ui/Avatar';
@@ -95,9 +96,8 @@ export default function Feed() {
   const theme = useTheme();
   const { t } = useSettings();
   const { isAdmin } = useAuth();
-  const client = useQueryClient();
   const feed = useFeed();
-  const markSeen = useMarkSeen();
+  const { queueSeenReport, unseenAmong } = useSeenMarks();
 
   const { data, isPending, isLoadingError, isRefetching, isFetchingNextPage, hasNextPage, fetchNextPage, refetch } = feed;
   // A kept or earlier copy that could not be brought up to date stays, with a line saying so.
@@ -111,10 +111,10 @@ export default function Feed() {
   const tracker = useMemo(
     () =>
       createSeenTracker((read) => {
-        const ids = unseenInFeed(client, read);
-        if (ids.length > 0) markSeen(ids);
+        const ids = unseenAmong(read);
+        if (ids.length > 0) queueSeenReport(ids);
       }),
-    [client, markSeen],
+    [unseenAmong, queueSeenReport],
   );
   useEffect(() => () => tracker.dispose(), [tracker]);
   const visibility = useCardVisibility(tracker.setVisible);

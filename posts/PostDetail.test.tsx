@@ -7,12 +7,14 @@ import { router, Stack } from 'expo-router';
 import { Text } from 'react-native';
 
 import { translate } from '../core/i18n';
-import { keys, type FeedData } from '../core/queries';
+import type { FeedData } from '../core/queries/feed';
+import { keys } from '../core/queries/keys';
 import type { User } from '../core/types';
 import { memoryStore } from '../test/devices/secureStore';
 import { ADMIN, MEMBER, feedOf, makePost, storeSession } from '../test/fixtures';
 import { loopback, type LoopbackReply } from '../test/loopback';
 import { createTestQueryClient } from '../test/queryClient';
+import { settle } from '../test/wait';
 import { providers } from '../test/render';
 import PostDetail from './PostDetail';
 
@@ -55,6 +57,8 @@ function setup(user: User, initialUrl: string, extraRoutes: Routes = {}) {
 describe('PostDetail', () => {
   it('marks an unseen post seen in the cached feed once, however often it is opened', async () => {
     const { feed } = setup(MEMBER, '/');
+    // As in the app, the post opens once the member's stored sign-in is back.
+    await settle();
     act(() => router.push('/post/5'));
     expect(await screen.findByText('Quartalszahlen')).toBeTruthy();
     expect(feed().pages[0].unseen).toBe(2);

@@ -1,11 +1,12 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useMemo } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../core/auth';
 import { fullDate } from '../core/format';
-import { reportPostOpened, showsOffline, usePost } from '../core/queries';
+import { showsOffline } from '../core/queries/connection';
+import { usePost } from '../core/queries/post';
+import { useSeenMarks } from '../core/queries/seen';
 import { isNotFound, postIdParam } from '../core/routeParams';
 import { useSettings } from '../core/settings';
 import type { Post } from '../core/types';
@@ -43,7 +44,6 @@ export function AdminMenu({ post }: AdminMenuProps) {
 
 export default function PostDetail() {
   const theme = useTheme();
-  const client = useQueryClient();
   const { t, lang } = useSettings();
   const { isAdmin } = useAuth();
   const params = useLocalSearchParams<{ id: string }>();
@@ -55,9 +55,10 @@ export default function PostDetail() {
 
   // Opened from the feed, a search, a notification or its address: the server hears of it too.
   const seenOnServer = post?.seen;
+  const { reportOpened } = useSeenMarks();
   useEffect(() => {
-    if (id !== null) reportPostOpened(client, id, seenOnServer);
-  }, [client, id, seenOnServer]);
+    if (id !== null) reportOpened(id, seenOnServer);
+  }, [reportOpened, id, seenOnServer]);
 
   const router = useRouter();
   const back = useBackOptions({ parentTitle: t('feed.title'), parentHref: '/' });

@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useCallback } from 'react';
 
-import { useDeletePost } from '../core/queries';
+import { useDeletePost } from '../core/queries/post';
 import { useSettings } from '../core/settings';
 import type { Post } from '../core/types';
 import { showDialog } from '../ui/dialog';

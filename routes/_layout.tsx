@@ -1,4 +1,4 @@
-import { focusManager, QueryClientProvider, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { focusManager, QueryClientProvider } from '@tanstack/react-query';
 import { DarkTheme, DefaultTheme, router, Stack, ThemeProvider, type Theme } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useMemo, useRef } from 'react';
@@ -6,7 +6,7 @@ import { AppState, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider, useAuth } from '../core/auth';
-import { invalidateFeed } from '../core/queries';
+import { useFeedRefresh } from '../core/queries/feed';
 import { watchNetwork } from '../core/network';
 import { createQueryClient } from '../core/queryClient';
 import { SettingsProvider, useSettings } from '../core/settings';
@@ -56,7 +56,7 @@ AppState.addEventListener('change', (state) => {
 /** How long after a tap the post opens, so the navigator has settled on the tabs first. */
 export const TAP_NAVIGATION_DELAY_MS = 50;
 
-function useNotificationTaps(openForTaps: boolean, client: QueryClient): void {
+function useNotificationTaps(openForTaps: boolean, refreshFeed: () => Promise<void>): void {
   const response = useLastNotificationResponse();
   const lastHandled = useRef<string | null>(null);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
@@ -70,11 +70,11 @@ function useNotificationTaps(openForTaps: boolean, client: QueryClient): void {
     // The push service keeps the response for the life of the process: a navigator created again
     // (the app reopened from the recent apps) must not see this tap a second time.
     ignoringFailure(() => clearLastNotificationResponse());
-    void invalidateFeed(client).catch(() => undefined);
+    void refreshFeed().catch(() => undefined);
     if (postId !== null) {
       timers.current.push(setTimeout(() => router.push(`/post/${postId}`), TAP_NAVIGATION_DELAY_MS));
     }
-  }, [openForTaps, response, client]);
+  }, [openForTaps, response, refreshFeed]);
 
   useEffect(() => {
     const pending = timers.current;
@@ -82,19 +82,19 @@ function useNotificationTaps(openForTaps: boolean, client: QueryClient): void {
   }, []);
 }
 
-function useReceivedNotifications(client: QueryClient): void {
+function useReceivedNotifications(refreshFeed: () => Promise<void>): void {
   useEffect(() => {
     if (!notificationsAvailable) return;
     let subscription: { remove(): void } | undefined;
     try {
       subscription = addNotificationReceivedListener(() => {
-        void invalidateFeed(client).catch(() => undefined);
+        void refreshFeed().catch(() => undefined);
       });
     } catch {
       return;
     }
     return () => subscription?.remove();
-  }, [client]);
+  }, [refreshFeed]);
 }
 
 /** Registers the push token again whenever the app becomes open for taps, without asking. */
@@ -111,7 +111,7 @@ export function RootNavigator() {
   const auth = useAuth();
   const { ready: settingsReady, pushPromptDone, t } = useSettings();
   const palette = useTheme();
-  const client = useQueryClient();
+  const refreshFeed = useFeedRefresh();
 
   const ready = auth.ready && settingsReady;
   const signedIn = auth.user !== null;
@@ -121,8 +121,8 @@ export function RootNavigator() {
     if (ready) ignoringFailure(() => SplashScreen.hideAsync());
   }, [ready]);
   useLoadLaterOnceReady(ready);
-  useNotificationTaps(openForTaps, client);
-  useReceivedNotifications(client);
+  useNotificationTaps(openForTaps, refreshFeed);
+  useReceivedNotifications(refreshFeed);
   useTokenRefresh(openForTaps);
 
   const navigationTheme = useMemo<Theme>(() => {

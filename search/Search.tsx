@@ -4,7 +4,7 @@ import { ActivityIndicator, FlatList, Platform, Pressable, StyleSheet, View } fr
 import type { SearchBarCommands } from 'react-native-screens';
 
 import { errorText } from '../core/i18n';
-import { useDebounced, useSearch } from '../core/queries';
+import { useDebounced, useSearch } from '../core/queries/search';
 import { useSettings } from '../core/settings';
 import type { Post } from '../core/types';
 import { Button } from '../ui/Button';

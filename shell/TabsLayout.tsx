@@ -2,7 +2,7 @@ import { NativeTabs } from 'expo-router/unstable-native-tabs';
 import { Platform } from 'react-native';
 
 import { useAuth } from '../core/auth';
-import { useUnseenCount } from '../core/queries';
+import { useUnseenCount } from '../core/queries/feed';
 import { useSettings } from '../core/settings';
 import { useTheme } from '../ui/theme';
 import { installTabBarStyles } from '../ui/tabBarStyles';

@@ -1,5 +1,5 @@
 /** Members, posts and feed pages as the server sends them, and a stored sign-in. */
-import type { FeedData } from '../core/queries';
+import type { FeedData } from '../core/queries/feed';
 import { dropKeptCopy } from '../core/queryClient';
 import type { FeedPage, Post, User } from '../core/types';
 

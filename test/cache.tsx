@@ -1,0 +1,29 @@
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import type { ReactNode } from 'react';
+
+import type { FeedData } from '../core/queries/feed';
+import { SeenMarksProvider } from '../core/queries/seen';
+import type { FeedPage, Post } from '../core/types';
+
+export function post(id: number, seen?: boolean): Post {
+  return { id, title: `Post ${id}`, body: '', images: [], createdAt: '2026-12-01T10:00:00.000Z', seen };
+}
+
+/** A cached feed of these pages, with the cursors a paged fetch would have used. */
+export function feedOf(...pages: FeedPage[]): FeedData {
+  return { pages, pageParams: pages.map((_, i) => (i === 0 ? undefined : `c${i}`)) };
+}
+
+/**
+ * The cache of `current()` as hooks under test see it, with the seen reports of one signed-in
+ * session, as the sign-in provider holds them in the app.
+ */
+export function cacheWrapper(current: () => QueryClient, session = 'tok-cache') {
+  return function CacheWrapper({ children }: { children: ReactNode }) {
+    return (
+      <QueryClientProvider client={current()}>
+        <SeenMarksProvider session={session}>{children}</SeenMarksProvider>
+      </QueryClientProvider>
+    );
+  };
+}
