@@ -14,7 +14,7 @@ import { hapticWarning } from '../ui/haptics';
 import { ListRow } from '../ui/ListRow';
 import { ListSection } from '../ui/ListSection';
 import { T } from '../ui/T';
-import { Brand, Radius, Space, readableWidth, useTheme } from '../ui/theme';
+import { BadgeColors, Brand, Radius, Space, readableWidth, useTheme } from '../ui/theme';
 import { exportMyData } from './exportMyData';
 import { exportSubscribers } from './exportSubscribers';
 import { initialsOf, supportMailUrl, versionOf } from './profile';
@@ -33,10 +33,10 @@ const LANGUAGES: { key: LangPref; label: string; fixed?: boolean }[] = [
 ];
 
 const LEGAL = [
-  { doc: 'terms', label: 'settings.terms', icon: 'doc.text.fill', color: '#8E8E93' },
-  { doc: 'agb', label: 'settings.agb', icon: 'doc.plaintext.fill', color: '#8E8E93' },
-  { doc: 'privacy', label: 'settings.privacy', icon: 'hand.raised.fill', color: '#007AFF' },
-  { doc: 'imprint', label: 'settings.imprint', icon: 'building.2.fill', color: '#8E8E93' },
+  { doc: 'terms', label: 'settings.terms', icon: 'doc.text.fill', color: BadgeColors.gray },
+  { doc: 'agb', label: 'settings.agb', icon: 'doc.plaintext.fill', color: BadgeColors.gray },
+  { doc: 'privacy', label: 'settings.privacy', icon: 'hand.raised.fill', color: BadgeColors.blue },
+  { doc: 'imprint', label: 'settings.imprint', icon: 'building.2.fill', color: BadgeColors.gray },
 ] as const;
 
 /** Push permission as far as this screen knows it; null until the first read. */
@@ -199,14 +199,14 @@ export default function Settings() {
           <ListRow
             title={t('settings.stats')}
             icon="chart.bar.fill"
-            iconBg="#5856D6"
+            iconBg={BadgeColors.indigo}
             chevron
             onPress={() => router.push('/stats')}
           />
           <ListRow
             title={t('settings.export')}
             icon="square.and.arrow.up"
-            iconBg="#34C759"
+            iconBg={BadgeColors.green}
             value={exporting ? '…' : undefined}
             onPress={exporting ? undefined : () => void onExport()}
           />
@@ -220,7 +220,7 @@ export default function Settings() {
         <ListRow
           title={t('settings.push')}
           icon="bell.badge.fill"
-          iconBg="#FF3B30"
+          iconBg={BadgeColors.red}
           value={pushValue}
           chevron
           onPress={() => void onPush()}
@@ -229,7 +229,7 @@ export default function Settings() {
           <ListRow
             title={t('settings.email')}
             icon="envelope.fill"
-            iconBg="#007AFF"
+            iconBg={BadgeColors.blue}
             toggle={user?.marketingConsent === true}
             onToggle={onConsent}
             toggleDisabled={consentSaving}
@@ -276,7 +276,7 @@ export default function Settings() {
         <ListRow
           title={t('settings.support')}
           icon="questionmark.bubble.fill"
-          iconBg="#34C759"
+          iconBg={BadgeColors.green}
           chevron
           onPress={() => void Linking.openURL(supportMailUrl(Brand.supportEmail, Brand.appName))}
         />

@@ -9,7 +9,7 @@ import { useBackOptions } from '../ui/BackButton';
 import { Button } from '../ui/Button';
 import { showDialog } from '../ui/dialog';
 import { T } from '../ui/T';
-import { Space, readableWidth, useTheme } from '../ui/theme';
+import { BadgeColors, Space, readableWidth, useTheme } from '../ui/theme';
 import { exportSubscribers } from './exportSubscribers';
 import { percentOf, shareOf } from './stats';
 import { Tile } from './Tile';
@@ -56,15 +56,15 @@ export default function StatsScreen() {
           <View style={styles.grid}>
             <Tile
               icon="person.2.fill"
-              color="#007AFF"
+              color={BadgeColors.blue}
               label={t('stats.members')}
               value={data.members}
               sub={t('stats.newMembers', { n: data.newMembers7d })}
             />
-            <Tile icon="doc.richtext.fill" color="#5856D6" label={t('stats.posts')} value={data.posts} />
+            <Tile icon="doc.richtext.fill" color={BadgeColors.indigo} label={t('stats.posts')} value={data.posts} />
             <Tile
               icon="bell.badge.fill"
-              color="#FF3B30"
+              color={BadgeColors.red}
               label={t('stats.push')}
               value={data.pushEnabled}
               share={shareOf(data.pushEnabled, data)}
@@ -72,7 +72,7 @@ export default function StatsScreen() {
             />
             <Tile
               icon="envelope.fill"
-              color="#34C759"
+              color={BadgeColors.green}
               label={t('stats.consent')}
               value={data.marketingConsent}
               share={shareOf(data.marketingConsent, data)}

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { Icon } from '../ui/Icon';
 import { T } from '../ui/T';
-import { Radius, Space, useTheme } from '../ui/theme';
+import { BadgeColors, Radius, Space, useTheme } from '../ui/theme';
 import { barPercent, groupDigits } from './stats';
 
 export type TileProps = {
@@ -20,7 +20,7 @@ export function Tile({ icon, color, label, value, sub, share }: TileProps) {
   return (
     <View style={[styles.tile, { backgroundColor: theme.card }]} testID={`tile-${icon}`}>
       <View style={[styles.badge, { backgroundColor: color }]}>
-        <Icon sf={icon} size={16} color="#FFFFFF" weight="semibold" />
+        <Icon sf={icon} size={16} color={BadgeColors.onBadge} weight="semibold" />
       </View>
       <T variant="footnote" color="secondaryText">
         {label}

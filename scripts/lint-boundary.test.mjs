@@ -21,7 +21,7 @@ const imports = [
 ];
 
 test('app files may not import test support', async () => {
-  for (const file of ['posts/Feed.tsx', 'core/queries.ts', 'routes/_layout.tsx', 'ui/Button.tsx']) {
+  for (const file of ['posts/Feed.tsx', 'core/queries/feed.ts', 'routes/_layout.tsx', 'ui/Button.tsx']) {
     for (const line of imports) assert.equal(await refusals(file, `${line}\nexport {};\n`), 1, `${file}: ${line}`);
   }
 });
@@ -33,6 +33,6 @@ test('tests and the test folders may', async () => {
 });
 
 test('app files keep their own imports', async () => {
-  const code = "import { keys } from '../core/queries';\nimport { Button } from '../ui/Button';\nexport { keys, Button };\n";
+  const code = "import { keys } from '../core/queries/keys';\nimport { Button } from '../ui/Button';\nexport { keys, Button };\n";
   assert.equal(await refusals('posts/Feed.tsx', code), 0);
 });

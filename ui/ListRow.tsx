@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Switch, View } from 'react-native';
 import { hapticSelection } from './haptics';
 import { Icon } from './Icon';
 import { T } from './T';
-import { Space, useTheme } from './theme';
+import { BadgeColors, Space, useTheme } from './theme';
 import { switchColors } from './switchColors';
 import { keepClickInside } from './webClick';
 
@@ -44,7 +44,7 @@ export function ListRow({
     <>
       {icon ? (
         <View style={[styles.tile, { backgroundColor: iconBg ?? theme.accent }]}>
-          <Icon sf={icon} size={17} color="#FFFFFF" weight="medium" />
+          <Icon sf={icon} size={17} color={BadgeColors.onBadge} weight="medium" />
         </View>
       ) : null}
       <T numberOfLines={1} color={destructive ? 'destructive' : 'text'} style={styles.title}>

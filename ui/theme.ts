@@ -66,6 +66,19 @@ export const Colors = {
   },
 } as const;
 
+/**
+ * The fixed colours of the icon badges on the settings rows and the statistics tiles, the same in
+ * light and dark; the glyph on every badge is `onBadge`.
+ */
+export const BadgeColors = {
+  blue: '#007AFF',
+  indigo: '#5856D6',
+  red: '#FF3B30',
+  green: '#34C759',
+  gray: '#8E8E93',
+  onBadge: '#FFFFFF',
+} as const;
+
 export type ColorToken = keyof typeof Colors.light;
 export type Palette = { readonly [K in ColorToken]: string };
 /** What `useTheme` hands out: the palette in force plus which appearance it is. */
