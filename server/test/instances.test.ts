@@ -169,14 +169,15 @@ describe('two instances on one database', () => {
     });
   });
 
-  describe("a session ended at one instance is refused at once by the other's feed and search, which take a kept session unread", () => {
-    const cases: { name: string; path: string; author?: boolean; before: number }[] = [
+  describe("a session ended at one instance is refused at once by the other's feed, search and seen marks, which take a kept session unread", () => {
+    const cases: { name: string; path: string; author?: boolean; before: number; seen?: true }[] = [
       { name: 'the first feed page', path: '/posts?limit=5', before: 200 },
       { name: 'a feed page asked for wrongly', path: '/posts?limit=x', before: 400 },
       { name: 'a search', path: '/posts/search?q=beitrag', before: 200 },
       { name: 'a search without words', path: '/posts/search?q=%20', before: 200 },
       { name: "the author's feed", path: '/posts?limit=5', author: true, before: 200 },
       { name: "the author's search", path: '/posts/search?q=beitrag', author: true, before: 200 },
+      { name: 'seen marks', path: '/posts/seen', before: 200, seen: true },
     ];
     // Sessions of their own, stored as a sign-in would store them, past the per-client limit.
     const session = async (email: string) => {
@@ -188,14 +189,21 @@ describe('two instances on one database', () => {
       await store.insertSession(member.id, hashToken(token), one.clock.now());
       return token;
     };
-    for (const [index, { name, path: pathname, author, before: status }] of cases.entries()) {
+    for (const [index, { name, path: pathname, author, before: status, seen }] of cases.entries()) {
       it(name, async () => {
-        const token = await session(author ? ADMIN : `kept${index}@example.de`);
+        const email = author ? ADMIN : `kept${index}@example.de`;
+        const token = await session(email);
+        const posts = (await one.request('GET', '/posts?limit=3', { token })).json.posts.map((post: { id: number }) => post.id);
+        // One post per request, so each one a later request reports is new.
+        const send = (i: number) =>
+          seen ? one.request('POST', pathname, { token, body: { ids: [posts[i]] } }) : one.request('GET', pathname, { token });
         // The first answer keeps the session; the second takes it from there.
-        for (let i = 0; i < 2; i++) assert.equal((await one.request('GET', pathname, { token })).status, status);
+        for (let i = 0; i < 2; i++) assert.equal((await send(i)).status, status);
         assert.equal((await two.request('POST', '/auth/logout', { token })).status, 200);
-        const answer = await one.request('GET', pathname, { token });
+        const answer = await send(2);
         assert.deepEqual([answer.status, answer.json], [401, { error: 'unauthorized' }]);
+        const member = (await one.app.store.findMemberByEmail(email))!;
+        if (seen) assert.equal(await one.app.store.countSeen(member.id), 2, 'the refused report stored nothing');
       });
     }
   });

@@ -58,7 +58,7 @@ function sendKept(reply: FastifyReply, bytes: Buffer) {
 export async function postRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const member = requireMember(ctx);
-  // The feed and the search confirm the session with the statement of their answer.
+  // The feed, the search and the seen marks confirm the session with the statement of their answer.
   const reader = requireMemberConfirmedLater(ctx);
   const admin = requireAdmin(ctx);
 
@@ -135,9 +135,18 @@ export async function postRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
 
   app.post(
     '/posts/seen',
-    { preHandler: member, schema: schemas.markSeen },
+    { preHandler: reader, schema: schemas.markSeen },
     async (request) => {
-      await ctx.store.markSeen(request.member!.id, [...new Set(request.body.ids)], ctx.now());
+      const ids = [...new Set(request.body.ids)];
+      const kept = request.sessionUnconfirmed;
+      if (kept !== null && (await ctx.store.markSeenWhile(request.member!.id, ids, ctx.now(), kept)) !== null) {
+        request.sessionUnconfirmed = null;
+        return { ok: true };
+      }
+      // No session kept, or the generation has moved since: the session is looked up again (401
+      // when it has ended), and the marks are written then.
+      await confirmSession(ctx, request);
+      await ctx.store.markSeen(request.member!.id, ids, ctx.now());
       return { ok: true };
     },
   );

@@ -228,6 +228,11 @@ export interface StoreQueries {
   /** Idempotent; ids of posts that do not exist are skipped. */
   markSeen(memberId: number, postIds: number[], now: number): Promise<number>;
   /**
+   * As `markSeen`, but only while the session generation is still `sessions`: null, with nothing
+   * written, once it has moved (a session kept from a moment ago is confirmed by the write itself).
+   */
+  markSeenWhile(memberId: number, postIds: number[], now: number, sessions: number): Promise<number | null>;
+  /**
    * Applies the edit; returns the media files no longer referenced, null when the post does not
    * exist, or 'empty' (and changes nothing) when the post would keep no title, text, photo or voice.
    */

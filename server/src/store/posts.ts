@@ -76,6 +76,25 @@ export function markSeen(db: Db, memberId: number, postIds: number[], now: numbe
   ).changes;
 }
 
+export function markSeenWhile(db: Db, memberId: number, postIds: number[], now: number, sessions: number): number | null {
+  const added =
+    postIds.length === 0
+      ? 0
+      : run(
+          db,
+          `INSERT OR IGNORE INTO seen (member_id, post_id, seen_at)
+           SELECT $1, id, $2 FROM posts WHERE id IN (SELECT value FROM json_each($3)) AND (SELECT n FROM session_generation) = $4`,
+          memberId,
+          now,
+          idList(postIds),
+          sessions,
+        ).changes;
+  // Nothing added: every post seen before, or the generation has moved. The write lock, held since
+  // the insert, keeps the generation as the insert read it.
+  if (added === 0 && get<{ n: number }>(db, SQL.sessionGeneration)!.n !== sessions) return null;
+  return added;
+}
+
 export function updatePost(db: Db, id: number, edit: PostEdit): string[] | null | 'empty' {
   return db.transaction(() => {
     const post = findPost(db, id);

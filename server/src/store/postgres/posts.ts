@@ -96,6 +96,21 @@ export async function markSeen(q: Queryable, memberId: number, postIds: number[]
   );
 }
 
+/** As `markSeen`, in one statement with the generation it was written at. */
+export async function markSeenWhile(q: Queryable, memberId: number, postIds: number[], now: number, sessions: number): Promise<number | null> {
+  const found = (await row<{ sessions: number; added: number }>(
+    q,
+    `WITH current AS (SELECT n FROM session_generation),
+          added AS (
+            INSERT INTO seen (member_id, post_id, seen_at)
+            SELECT $1, id, $2 FROM posts WHERE id = ANY($3::bigint[]) AND (SELECT n FROM current) = $4 FOR KEY SHARE
+            ON CONFLICT DO NOTHING RETURNING 1)
+     SELECT (SELECT n FROM current) AS sessions, (SELECT count(*)::int FROM added) AS added`,
+    [memberId, now, ids(postIds), sessions],
+  ))!;
+  return found.sessions === sessions ? found.added : null;
+}
+
 export function updatePost(q: Queryable, id: number, edit: PostEdit): Promise<string[] | null | 'empty'> {
   return inTransaction(q, async (client) => {
     const post = await row<PostRow>(client, `${SQL.findPost} FOR UPDATE`, [id]);
