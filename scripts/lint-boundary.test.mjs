@@ -1,5 +1,7 @@
-// The lint rule that keeps test support out of the app: an app file that imports a stand-in, a
-// test helper or a testing library fails lint; tests and the test folders may import them.
+// The lint rules that keep test support out of the app and the cache client in the cache module:
+// an app file that imports a stand-in, a test helper or a testing library fails lint, and so does
+// one outside core/queries/ (and the cache client and sign-in state) that takes the cache client;
+// tests and the test folders may import them.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { ESLint } from 'eslint';
@@ -35,4 +37,16 @@ test('tests and the test folders may', async () => {
 test('app files keep their own imports', async () => {
   const code = "import { keys } from '../core/queries/keys';\nimport { Button } from '../ui/Button';\nexport { keys, Button };\n";
   assert.equal(await refusals('posts/Feed.tsx', code), 0);
+});
+
+test('only the cache module takes the cache client', async () => {
+  const code = "import { useQueryClient } from '@tanstack/react-query';\nexport const useCache = () => useQueryClient();\n";
+  for (const file of ['posts/Feed.tsx', 'routes/_layout.tsx', 'account/Settings.tsx', 'shell/TabsLayout.tsx']) {
+    assert.equal(await refusals(file, code), 1, file);
+  }
+  for (const file of ['core/queries/feed.ts', 'core/queries/seen.tsx', 'core/queryClient.ts', 'core/auth.tsx', 'posts/Feed.test.tsx']) {
+    assert.equal(await refusals(file, code), 0, file);
+  }
+  const provider = "import { QueryClientProvider } from '@tanstack/react-query';\nexport { QueryClientProvider };\n";
+  assert.equal(await refusals('routes/_layout.tsx', provider), 0);
 });
