@@ -36,16 +36,25 @@ describe('a full disk and an unusable data folder', { skip: ON_POSTGRES }, () =>
       try {
         execFileSync('dd', ['if=/dev/zero', `of=${path.join(dir, 'filler')}`, 'bs=64k'], { stdio: 'ignore' });
       } catch {} // ends when the disk is full
-      for (const form of [postForm({ title: 'Neu', images: [jpegBytes()] }), postForm({ title: 'Text', body: 'x'.repeat(50_000) })]) {
-        const answer = await server.request('POST', '/posts', { token: admin, form });
-        assert.deepEqual([answer.status, answer.json], [507, { error: 'storage_full' }]);
+      const photo = await server.request('POST', '/posts', { token: admin, form: postForm({ title: 'Neu', images: [jpegBytes()] }) });
+      assert.deepEqual([photo.status, photo.json], [507, { error: 'storage_full' }]);
+      // A text post needs no new file, and after a checkpoint the write-ahead log's pages are reused:
+      // the first few may still fit. Each one is either stored whole or refused with storage_full,
+      // and the log runs out within the 3 MB the file system has.
+      const texts: number[] = [];
+      let refused: { status: number; json: unknown } | undefined;
+      while (!refused && texts.length < 100) {
+        const answer = await server.request('POST', '/posts', { token: admin, form: postForm({ title: 'Text', body: 'x'.repeat(50_000) }) });
+        if (answer.status === 201) texts.push(answer.json.post.id);
+        else refused = answer;
       }
-      assert.equal(await count(server, `SELECT count(*) FROM posts`), 1);
+      assert.deepEqual([refused?.status, refused?.json], [507, { error: 'storage_full' }]);
+      assert.equal(await count(server, `SELECT count(*) FROM posts`), 1 + texts.length);
       assert.deepEqual(server.mediaFiles(), [path.basename(old.images[0].url)]);
 
       const deleted = await server.request('DELETE', `/posts/${old.id}`, { token: admin });
       assert.deepEqual([deleted.status, deleted.json], [200, { ok: true }]);
-      assert.equal(await count(server, `SELECT count(*) FROM posts`), 0);
+      assert.equal(await count(server, `SELECT count(*) FROM posts`), texts.length);
       assert.deepEqual(server.mediaFiles(), []);
       if (server.app.db) assert.equal(server.app.db.pragma('integrity_check', { simple: true }), 'ok');
     } finally {
