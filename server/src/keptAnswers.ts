@@ -32,6 +32,11 @@ export type AnswerCache = {
     count: boolean,
     /** Hears the session generation read with the marks, before anything is answered; may throw. */
     confirm: (sessions: number) => Promise<void> | void,
+    /**
+     * Keeps the answer as the member got it, given again while their marks read the same: for
+     * pages a member asks for again, not for searches, whose terms seldom repeat.
+     */
+    again?: boolean,
   ): Promise<Buffer>;
 };
 
@@ -116,7 +121,7 @@ export function answerCache(store: Pick<Store, 'memberMarks'>): AnswerCache {
   };
 
   return {
-    async answer(key, build, memberId, count, confirm) {
+    async answer(key, build, memberId, count, confirm, again = false) {
       let kept = entries.get(key);
       for (let tries = 1; ; tries++) {
         kept ??= await build();
@@ -145,7 +150,7 @@ export function answerCache(store: Pick<Store, 'memberMarks'>): AnswerCache {
           if (count) pieces.push(Buffer.from(`,"unseen":${Math.max(0, kept.total - (marks.seenCount ?? 0))},"total":${kept.total}`));
           pieces.push(CLOSE);
           const answer = Buffer.concat(pieces);
-          if (current) give(mine, { kept, marks, bytes: answer });
+          if (current && again) give(mine, { kept, marks, bytes: answer });
           return answer;
         }
         kept = undefined;

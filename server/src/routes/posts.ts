@@ -94,7 +94,7 @@ export async function postRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
           return keptAnswer(ctx, generation, page, images, `],"nextCursor":${JSON.stringify(next)}`, total);
         };
         const key = `feed ${limit} ${before ? `${before.createdAt}.${before.id}` : ''}`;
-        return sendKept(reply, await ctx.answers.answer(key, build, viewer.id, !before, (sessions) => confirmSession(ctx, request, sessions)));
+        return sendKept(reply, await ctx.answers.answer(key, build, viewer.id, !before, (sessions) => confirmSession(ctx, request, sessions), true));
       }
       await confirmSession(ctx, request);
       const rows = await ctx.store.feedRows(limit + 1, before);
