@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 
 // Build settings. Every value can be overridden from the environment at build time. The app reads
-// EXPO_PUBLIC_* itself (core/config.ts), so each bundle carries the values it was built with.
+// EXPO_PUBLIC_* itself (src/core/config.ts), so each bundle carries the values it was built with.
 const env = process.env;
 const version = env.APP_VERSION ?? '1.0.0';
 const projectId = env.EAS_PROJECT_ID;
@@ -36,7 +36,7 @@ if (env.EAS_BUILD_PROFILE === 'production') {
 
 const BRAND_NAVY = '#0B1530';
 const BRAND_BLUE = '#1E7BFF';
-/** The accent on light surfaces (Brand.accent.light in ui/theme.ts); Android's theme tints its own controls with it. */
+/** The accent on light surfaces (Brand.accent.light in src/ui/theme.ts); Android's theme tints its own controls with it. */
 const BRAND_ACCENT = '#0060C8';
 
 /**
@@ -110,7 +110,7 @@ const config: ExpoConfig = {
     bundler: 'metro',
   },
   plugins: [
-    ['expo-router', { root: './routes' }],
+    'expo-router',
     [
       'expo-splash-screen',
       { backgroundColor: BRAND_NAVY, image: './assets/splash-icon.png', imageWidth: 128, resizeMode: 'contain' },

@@ -9,7 +9,7 @@ const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'test/**', '__mocks__/**', '
  * The files that hold the cache: the cache module by resource, the cache client with its kept
  * copy, and the sign-in state that restores and clears it with the session.
  */
-const cacheFiles = ['core/queries/**', 'core/queryClient.ts', 'core/auth.tsx'];
+const cacheFiles = ['src/core/queries/**', 'src/core/queryClient.ts', 'src/core/auth.tsx'];
 
 const testSupport = {
   paths: [{ name: 'expo-router/testing-library', message: 'Test support; only tests may import it.' }],
@@ -25,7 +25,7 @@ const testSupport = {
 const cacheClient = {
   name: '@tanstack/react-query',
   importNames: ['useQueryClient'],
-  message: 'Every cache change lives in core/queries/: call the hook of the resource there.',
+  message: 'Every cache change lives in src/core/queries/: call the hook of the resource there.',
 };
 
 module.exports = defineConfig([

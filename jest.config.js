@@ -6,7 +6,7 @@ process.env.TZ = 'Europe/Berlin';
  * The device packages' stand-ins in __mocks__/ (next to node_modules) apply to every test without
  * a jest.mock call; test/ holds their controls and the shared helpers.
  */
-const roots = '<rootDir>/{core,ui,posts,compose,routes,shell,signin,search,account}/**/';
+const roots = '<rootDir>/src/**/';
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@tanstack/.*|standard-navigation)',
 ];

@@ -8,7 +8,7 @@
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
-import { dictionaries } from '../core/dictionaries';
+import { dictionaries } from '../src/core/dictionaries';
 import { auditor } from './audit';
 import { AUTHOR_EMAIL, launch, signInAs, startStack, type Stack } from './harness';
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { dictionaries } from '../core/dictionaries';
+import { dictionaries } from '../src/core/dictionaries';
 import { audit } from './audit';
 import { AUTHOR_EMAIL, ROOT, apiSignIn, launch, screenshot, signInAs, startStack, type Stack } from './harness';
 

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { dictionaries } from '../core/dictionaries';
+import { dictionaries } from '../src/core/dictionaries';
 import { audit } from './audit';
 import { apiSignIn, signInAs, journeyStack } from './harness';
 

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { dictionaries } from '../core/dictionaries';
+import { dictionaries } from '../src/core/dictionaries';
 import { AUTHOR_EMAIL, apiSignIn, signInAs, journeyStack } from './harness';
 
 const de = dictionaries.de as Record<string, string>;

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { dictionaries } from '../core/dictionaries';
+import { dictionaries } from '../src/core/dictionaries';
 import { AUTHOR_EMAIL, apiSignIn, launch, screenshot, signInAs, startStack, type Stack } from './harness';
 
 const de = dictionaries.de as Record<string, string>;

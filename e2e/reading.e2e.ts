@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { audit } from './audit';
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { dictionaries } from '../core/dictionaries';
+import { dictionaries } from '../src/core/dictionaries';
 import { AUTHOR_EMAIL, ROOT, apiSignIn, launch, screenshot, signInAs, startStack, type Stack } from './harness';
 
 const de = dictionaries.de as Record<string, string>;

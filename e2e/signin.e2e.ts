@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { dictionaries } from '../core/dictionaries';
+import { dictionaries } from '../src/core/dictionaries';
 import { audit, auditor } from './audit';
 import { apiSignIn, DIST, launch, screenshot, startStack, type Stack } from './harness';
 
@@ -308,7 +308,7 @@ describe('first screen', () => {
     const entry = readdirSync(scripts).find((name) => /^entry-.*\.js$/.test(name));
     assert.ok(entry, 'the export has an entry script');
     const size = statSync(path.join(scripts, entry)).size;
-    assert.ok(size < 1.5e6, `the entry script is ${(size / 1e6).toFixed(2)} MB: import later screens' code from shell/afterFirstScreen`);
+    assert.ok(size < 1.5e6, `the entry script is ${(size / 1e6).toFixed(2)} MB: import later screens' code from src/startup/afterFirstScreen`);
   });
 });
 

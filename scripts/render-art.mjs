@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ASSETS = path.join(ROOT, 'assets');
 
-// The welcome screen's gradient (Brand.gradient in ui/theme.ts), dark navy to bright blue,
+// The welcome screen's gradient (Brand.gradient in src/ui/theme.ts), dark navy to bright blue,
 // running from 10 % across the top edge to 90 % across the bottom edge.
 export const GRADIENT = ['#0B1530', '#0F3D91', '#1E7BFF'];
 /** The splash screen's background colour (the plugin's backgroundColor in app.config.ts). */

@@ -1,9 +1,9 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 
-import type { FeedData } from '../core/queries/feed';
-import { SeenMarksProvider } from '../core/queries/seen';
-import type { FeedPage, Post } from '../core/types';
+import type { FeedData } from '../src/core/queries/feed';
+import { SeenMarksProvider } from '../src/core/queries/seen';
+import type { FeedPage, Post } from '../src/core/types';
 
 export function post(id: number, seen?: boolean): Post {
   return { id, title: `Post ${id}`, body: '', images: [], createdAt: '2026-12-01T10:00:00.000Z', seen };

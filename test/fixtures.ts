@@ -1,7 +1,7 @@
 /** Members, posts and feed pages as the server sends them, and a stored sign-in. */
-import type { FeedData } from '../core/queries/feed';
-import { dropKeptCopy } from '../core/queryClient';
-import type { FeedPage, Post, User } from '../core/types';
+import type { FeedData } from '../src/core/queries/feed';
+import { dropKeptCopy } from '../src/core/queryClient';
+import type { FeedPage, Post, User } from '../src/core/types';
 
 import { memoryStore } from './devices/secureStore';
 

@@ -1,6 +1,6 @@
 import type { QueryClient } from '@tanstack/react-query';
 
-import { createQueryClient } from '../core/queryClient';
+import { createQueryClient } from '../src/core/queryClient';
 
 /**
  * The app's own cache client with retries off, so a failed request shows its outcome at once.

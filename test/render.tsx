@@ -2,9 +2,9 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { act, render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 
-import { AuthProvider } from '../core/auth';
-import { SettingsProvider } from '../core/settings';
-import { NowPlayingProvider } from '../posts/nowPlaying';
+import { AuthProvider } from '../src/core/auth';
+import { SettingsProvider } from '../src/core/settings';
+import { NowPlayingProvider } from '../src/posts/nowPlaying';
 
 /**
  * The app's providers around a screen or hook under test: the given cache, the preferences and,

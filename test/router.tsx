@@ -10,13 +10,13 @@ import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library'
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import { translate } from '../core/i18n';
-import * as AuthLayout from '../routes/(auth)/_layout';
-import RootLayout from '../routes/_layout';
-import TabsLayout from '../routes/(tabs)/_layout';
-import HomeStack from '../routes/(tabs)/(home)/_layout';
-import SearchStack from '../routes/(tabs)/search/_layout';
-import SettingsStack from '../routes/(tabs)/settings/_layout';
+import { translate } from '../src/core/i18n';
+import * as AuthLayout from '../src/app/(auth)/_layout';
+import RootLayout from '../src/app/_layout';
+import TabsLayout from '../src/app/(tabs)/_layout';
+import HomeStack from '../src/app/(tabs)/(home)/_layout';
+import SearchStack from '../src/app/(tabs)/search/_layout';
+import SettingsStack from '../src/app/(tabs)/settings/_layout';
 
 import { deviceLocale } from './devices/locale';
 import { notifications } from './devices/notifications';

@@ -1,3 +1,0 @@
-import { deferredScreen } from '../shell/deferred';
-
-export default deferredScreen((later) => later.DevicesScreen);

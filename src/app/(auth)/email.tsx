@@ -1,0 +1,3 @@
+import { deferredScreen } from '../../startup/deferred';
+
+export default deferredScreen((later) => later.EmailStep);
