@@ -2,8 +2,8 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-/** Files that may use test support: the tests themselves and the test folders. */
-const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'test/**', '__mocks__/**', 'e2e/**', 'scripts/**'];
+/** Files that may use test support: the tests themselves, the test folders and the benchmarks. */
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'test/**', '__mocks__/**', 'e2e/**', 'scripts/**', 'bench/**'];
 
 /**
  * The files that hold the cache: the cache module by resource, the cache client with its kept
@@ -31,7 +31,7 @@ const cacheClient = {
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist-web/*', 'dist-android/*', 'server/*', 'e2e/artifacts/*', 'node_modules/*'],
+    ignores: ['dist-web/*', 'dist-android/*', 'server/*', 'bench/server/*', 'e2e/artifacts/*', 'node_modules/*'],
   },
   {
     // Stand-ins and test helpers are not there on a device: product code must never reach them.

@@ -126,7 +126,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   delete env.SMTP_URL;
 
   if (options.seed !== false || options.extraPosts) {
-    const seed = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/seed.ts'], {
+    const seed = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/seed.ts'], {
       cwd: ROOT,
       env: { ...env, SEED_EXTRA_POSTS: String(options.extraPosts ?? 0), SEED_DEMO: options.seed === false ? '0' : '1' },
       encoding: 'utf8',

@@ -1,11 +1,11 @@
 import cluster from 'node:cluster';
-import { buildApp } from './app';
-import { DataDirError } from './dataDir';
-import { openDatabase, startCheckpointer } from './db';
-import { mailWarnings } from './mailSettings';
-import { serveAsWorker, superviseWorkers } from './processes';
-import { seedDemo, seedDemoAuthors } from './seed-data';
-import { loadSettings, SettingsError } from './settings';
+import { buildApp } from './http/app';
+import { DataDirError } from './runtime/dataDir';
+import { openDatabase, startCheckpointer } from './store/db';
+import { mailWarnings } from './mail/mailSettings';
+import { serveAsWorker, superviseWorkers } from './runtime/processes';
+import { seedDemo, seedDemoAuthors } from './cli/seed-data';
+import { loadSettings, SettingsError } from './config/settings';
 
 async function prepare(app: Awaited<ReturnType<typeof buildApp>>) {
   if (app.settings.seedDemo) {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { csvCell } from '../src/csv';
+import { csvCell } from '../src/http/csv';
 import { ADMIN, startServer, type TestServer } from './helpers';
 
 const DAY = 24 * 60 * 60 * 1000;

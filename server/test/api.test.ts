@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
-import { loadLegalDocuments } from '../src/routes/legal';
+import { loadLegalDocuments } from '../src/http/routes/legal';
 import { ADMIN, postForm, startServer, type TestServer } from './helpers';
 
 describe('access rules and request checking', () => {

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { hashCode } from '../src/secrets';
-import { loadSettings } from '../src/settings';
+import { hashCode } from '../src/config/secrets';
+import { loadSettings } from '../src/config/settings';
 import { ADMIN, requestFrom, startServer, type TestServer } from './helpers';
 import { ON_POSTGRES } from './support/database';
 

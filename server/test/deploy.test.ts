@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { onPath } from '../../scripts/system-deps.mjs';
-import { loadSettings } from '../src/settings';
+import { loadSettings } from '../src/config/settings';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const read = (file: string) => fs.readFileSync(path.join(ROOT, file), 'utf8');

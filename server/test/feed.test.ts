@@ -3,9 +3,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { after, before, describe, it } from 'node:test';
-import { decodeCursor, encodeCursor } from '../src/routes/posts';
-import { postRecords } from '../src/records';
-import { searchWords } from '../src/search';
+import { decodeCursor, encodeCursor } from '../src/http/routes/posts';
+import { postRecords } from '../src/http/records';
+import { searchWords } from '../src/text/searchTerms';
 import { ADMIN, startServer, type TestServer } from './helpers';
 
 type Page = { posts: { id: number; seen?: boolean; views?: number }[]; nextCursor: string | null; unseen?: number; total?: number };

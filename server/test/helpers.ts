@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp, type App, type AppOptions } from '../src/app';
-import type { Settings } from '../src/settings';
+import { buildApp, type App, type AppOptions } from '../src/http/app';
+import type { Settings } from '../src/config/settings';
 import { testDatabase } from './support/database';
 
 export const ADMIN = 'author@velmora.app';

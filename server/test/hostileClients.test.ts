@@ -2,8 +2,8 @@
 // addresses and forwarded addresses behind a trusted proxy.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { clientKey } from '../src/clients';
-import { loadSettings, SettingsError } from '../src/settings';
+import { clientKey } from '../src/http/clients';
+import { loadSettings, SettingsError } from '../src/config/settings';
 import { startServer } from './helpers';
 import { column, count, RESEND } from './support/hostile';
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { SERVER_ROOT } from '../src/settings';
+import { SERVER_ROOT } from '../src/config/settings';
 import { ADMIN, jpegBytes, postForm, startServer, type TestServer } from './helpers';
 import { count } from './support/hostile';
 import { ON_POSTGRES } from './support/database';

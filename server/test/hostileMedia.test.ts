@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { sweepMedia } from '../src/media';
+import { sweepMedia } from '../src/media/media';
 import { ADMIN, jpegBytes, postForm, startServer, type TestServer } from './helpers';
 import { column, count, DAY, SECOND } from './support/hostile';
 import { until } from './support/wait';

@@ -2,7 +2,7 @@
 // name and consent, with a real mail server; each case checks what is stored and mailed afterwards.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { hashCode } from '../src/secrets';
+import { hashCode } from '../src/config/secrets';
 import { requestFrom, startServer, type TestServer } from './helpers';
 import { startMailServer, type MailServer } from './smtp';
 import { count, RESEND } from './support/hostile';

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { migrate } from '../src/db';
-import { SERVER_ROOT } from '../src/settings';
+import { migrate } from '../src/store/db';
+import { SERVER_ROOT } from '../src/config/settings';
 import { ADMIN, startServer } from './helpers';
 import { ON_POSTGRES } from './support/database';
 

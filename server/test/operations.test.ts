@@ -106,7 +106,7 @@ describe('running it for real', () => {
       const writes = (async () => {
         while (writing) await server.request('POST', '/posts/seen', { token, body: { ids: [created.json.post.id] } });
       })();
-      const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/backup.ts', target], {
+      const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/cli/backup.ts', target], {
         cwd: SERVER_DIR,
         env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
       });
@@ -155,12 +155,12 @@ describe('running it for real', () => {
       await source.app.close();
 
       const env = { ...process.env, DATA_DIR: source.dataDir, DATABASE_URL: database.url! };
-      const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/migrate-to-postgres.ts'], { cwd: SERVER_DIR, env });
+      const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/cli/migrate-to-postgres.ts'], { cwd: SERVER_DIR, env });
       for (const line of [/2 members/, /3 posts/, /2 images/, /1 voice messages/, /1 seen marks/, /2 sessions/, /1 push tokens/, /3 consent events/]) {
         assert.match(stdout, line);
       }
       await assert.rejects(
-        run(process.execPath, ['--import', 'tsx', 'src/migrate-to-postgres.ts'], { cwd: SERVER_DIR, env }),
+        run(process.execPath, ['--import', 'tsx', 'src/cli/migrate-to-postgres.ts'], { cwd: SERVER_DIR, env }),
         /already holds members or posts/,
       );
 

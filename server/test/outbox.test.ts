@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import type pg from 'pg';
-import { buildApp, type App } from '../src/app';
-import type { PushMessage, PushSender } from '../src/push';
-import type { OutboxOptions } from '../src/pushOutbox';
+import { buildApp, type App } from '../src/http/app';
+import type { PushMessage, PushSender } from '../src/push/push';
+import type { OutboxOptions } from '../src/push/pushOutbox';
 import { testDatabase } from './support/database';
 import { until } from './support/wait';
 

@@ -11,7 +11,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { findNginx } from '../../scripts/system-deps.mjs';
-import { MEDIA_LIMITS } from '../src/media';
+import { MEDIA_LIMITS } from '../src/media/media';
 import { ADMIN, jpegBytes, m4aBytes, postForm } from './helpers';
 import { freePort } from './support/cluster';
 import { testDatabase, type TestDatabase } from './support/database';

@@ -12,7 +12,7 @@ describe('sending through the Expo push service', () => {
   let behaviour: Behaviour = 'tickets';
   let received = 0;
   let closed = 0;
-  let send: (typeof import('../src/push'))['expoPushSender'];
+  let send: (typeof import('../src/push/push'))['expoPushSender'];
 
   before(async () => {
     service = http.createServer((request, response) => {
@@ -34,7 +34,7 @@ describe('sending through the Expo push service', () => {
     await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
     // The client library reads the service's address once, when it is loaded.
     process.env.EXPO_BASE_URL = `http://127.0.0.1:${(service.address() as { port: number }).port}`;
-    send = (await import('../src/push')).expoPushSender;
+    send = (await import('../src/push/push')).expoPushSender;
   });
   after(() => new Promise<void>((resolve) => service.close(() => resolve())));
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { postRecords, userRecord } from '../src/records';
-import { encodeCursor } from '../src/routes/posts';
-import { searchWords } from '../src/search';
+import { postRecords, userRecord } from '../src/http/records';
+import { encodeCursor } from '../src/http/routes/posts';
+import { searchWords } from '../src/text/searchTerms';
 import type { MemberRow } from '../src/store';
 import { ADMIN, jpegBytes, m4aBytes, postForm, startServer, type TestServer } from './helpers';
 

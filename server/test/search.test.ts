@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ftsExpression, searchWords } from '../src/search';
+import { ftsExpression, searchWords } from '../src/text/searchTerms';
 import { startServer, type TestServer } from './helpers';
 
 describe('search', () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { openDatabase, type Db } from '../src/db';
+import { openDatabase, type Db } from '../src/store/db';
 import { insertTextPosts } from '../src/store';
 import { openPostSearch } from '../src/store/searchPool';
 import { ADMIN, postForm, startServer, type TestServer } from './helpers';

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, it } from 'node:test';
-import { buildApp } from '../src/app';
-import { DEMO_AUTHOR_NAME, seedDemo, seedDemoAuthors, seedExtraPosts } from '../src/seed-data';
+import { buildApp } from '../src/http/app';
+import { DEMO_AUTHOR_NAME, seedDemo, seedDemoAuthors, seedExtraPosts } from '../src/cli/seed-data';
 import { ADMIN, startServer } from './helpers';
 import { testDatabase } from './support/database';
 import { SERVER_DIR, spawnServer } from './support/process';
@@ -68,7 +68,7 @@ describe('demo content', () => {
     const [database, bareDatabase] = [await testDatabase(), await testDatabase()];
     try {
       const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: database.url ?? '', SEED_EXTRA_POSTS: '500' };
-      const script = ['--import', 'tsx', 'src/seed.ts'];
+      const script = ['--import', 'tsx', 'src/cli/seed.ts'];
       await run(process.execPath, script, { cwd: SERVER_DIR, env });
       const { stdout } = await run(process.execPath, script, { cwd: SERVER_DIR, env });
       assert.match(stdout, /0 generated posts added/);

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { backupDataDir } from '../src/backup';
-import { sweepMedia } from '../src/media';
+import { backupDataDir } from '../src/cli/backup';
+import { sweepMedia } from '../src/media/media';
 import { ADMIN, jpegBytes, postForm, requestFrom, startServer, type TestServer } from './helpers';
 
 /** A camera-like photo: noise compresses as poorly as a real scene does. */

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db';
 import type { LoginCodeRow, NewLoginCode, Pruned, PruneLimits, SendCounts, SignupProfile, SignupProfileRow } from './contract';
 import { deleteIdleSessions } from './sessions';
 import { SQL } from './sql';

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db';
 import type { QueryName } from './contract';
 import { SQL } from './sql';
 

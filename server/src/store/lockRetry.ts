@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db';
 
 /** How long a query waits for another process's write lock before it fails. */
 const LOCK_WAIT_MS = 5000;

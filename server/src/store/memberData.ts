@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db';
 import type { ConsentEvent, ConsentEventRow, MemberSessionRow, PushDeviceRow, SeenPostRow } from './contract';
 import { SQL } from './sql';
 import { all, run } from './statements';

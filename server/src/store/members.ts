@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db';
 import { deleteLoginCode } from './codes';
 import type { ConsentingMemberRow, DeletionWithdrawal, MemberChanges, MemberCounts, MemberRow, NewMember } from './contract';
 import { recordConsent } from './memberData';

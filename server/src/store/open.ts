@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { leaveCheckpointsToOthers, openDatabase, startCheckpointer, type Db } from '../db';
-import type { Settings } from '../settings';
+import { leaveCheckpointsToOthers, openDatabase, startCheckpointer, type Db } from './db';
+import type { Settings } from '../config/settings';
 import type { Store } from './contract';
 import { openPostgresStore } from './postgres/store';
 import { openPostSearch } from './searchPool';

@@ -1,5 +1,5 @@
-import type { Db } from '../db';
-import { ftsExpression } from '../search';
+import type { Db } from './db';
+import { ftsExpression } from '../text/searchTerms';
 import type { FeedPage, FeedPosition, ImageRow, MemberMarks, NewPost, PostEdit, PostRow, SearchRow, TextPost } from './contract';
 import { droppedAudio, editEmptiesPost, excerptFromBody, groupByPost, postFiles, postValues } from './rules';
 import { SQL } from './sql';

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db';
 import { SQL } from './sql';
 import { get, run } from './statements';
 

@@ -1,5 +1,5 @@
 import { Piscina } from 'piscina';
-import type { Db } from '../db';
+import type { Db } from './db';
 import { workerFile } from './connection';
 import type { SearchRow } from './contract';
 import { searchRows } from './posts';

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db';
 import type { SessionRow } from './contract';
 import { SQL } from './sql';
 import { get, run } from './statements';

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db';
 import type { AnnouncementTexts, OutboxRow, RequestCount } from './contract';
 import { byId } from './rules';
 import { claimAnnouncementsSql, SQL } from './sql';

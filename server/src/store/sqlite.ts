@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db';
 import type { EngineQueries, FeedCounts, QueryName, Store, StoreQueries } from './contract';
 import { CACHED_READS, feedCache, type FeedCache } from './feedCache';
 import * as queries from './index';

@@ -1,5 +1,5 @@
 import type { RunResult, Statement } from 'better-sqlite3';
-import type { Db } from '../db';
+import type { Db } from './db';
 
 const cache = new WeakMap<Db, Map<string, Statement>>();
 

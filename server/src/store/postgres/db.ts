@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { readMigrations } from '../../migrationFiles';
+import { readMigrations } from '../migrationFiles';
 
 /** A pool, or one client inside a transaction. */
 export type Queryable = pg.Pool | pg.PoolClient;
