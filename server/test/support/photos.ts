@@ -1,4 +1,5 @@
-// Pictures for benchmarks that need photos of a camera's size.
+// Pictures for benchmarks that need photos of a camera's size. Kept with the server's test support,
+// where sharp (a package of the server's) resolves.
 import sharp from 'sharp';
 
 /**
