@@ -4,6 +4,8 @@ import type { ReactNode } from 'react';
 import type { FeedData } from '../src/core/queries/feed';
 import { SeenMarksProvider } from '../src/core/queries/seen';
 import type { FeedPage, Post } from '../src/core/types';
+import { loopback } from './loopback';
+import { createTestQueryClient } from './queryClient';
 
 export function post(id: number, seen?: boolean): Post {
   return { id, title: `Post ${id}`, body: '', images: [], createdAt: '2026-12-01T10:00:00.000Z', seen };
@@ -26,4 +28,24 @@ export function cacheWrapper(current: () => QueryClient, session = 'tok-cache') 
       </QueryClientProvider>
     );
   };
+}
+
+/**
+ * A fresh cache for every test of the file, on a loopback server reset before it, cleared after it
+ * with the real timers back; `wrapper` renders hooks on the cache of the test running.
+ */
+export function freshCacheEachTest(session?: string) {
+  const cache: { client: QueryClient; wrapper: ReturnType<typeof cacheWrapper> } = {
+    client: undefined as unknown as QueryClient,
+    wrapper: cacheWrapper(() => cache.client, session),
+  };
+  beforeEach(() => {
+    loopback.reset();
+    cache.client = createTestQueryClient();
+  });
+  afterEach(() => {
+    cache.client.clear();
+    jest.useRealTimers();
+  });
+  return cache;
 }

@@ -1,28 +1,16 @@
 /**
  * @jest-environment ./test/env/native.js
  */
-import type { QueryClient } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { cacheWrapper, feedOf, post } from '../../../test/cache';
+import { freshCacheEachTest, feedOf, post } from '../../../test/cache';
 import { loopback } from '../../../test/loopback';
-import { createTestQueryClient } from '../../../test/queryClient';
 import { feedPosts, firstPageUnseen, useFeed, type FeedData } from './feed';
 import { writeOpenedPostSeen } from './feedCache';
 import { keys } from './keys';
 
-let client: QueryClient;
-const wrapper = cacheWrapper(() => client);
-
-beforeEach(() => {
-  loopback.reset();
-  client = createTestQueryClient();
-});
-
-afterEach(() => {
-  client.clear();
-  jest.useRealTimers();
-});
+const cache = freshCacheEachTest();
+const { wrapper } = cache;
 
 describe('feed', () => {
   it('asks for 15 posts, then for the next page with the cursor as sent, and stops without one', async () => {
@@ -45,23 +33,23 @@ describe('feed', () => {
 
 describe('cache writes on the feed', () => {
   it('marks an opened post seen once, lowering the first page count not below 0', () => {
-    client.setQueryData(keys.feed(), feedOf({ posts: [post(1)], unseen: 0 }, { posts: [post(5, false)] }));
-    writeOpenedPostSeen(client, 5);
-    let cached = client.getQueryData<FeedData>(keys.feed())!;
+    cache.client.setQueryData(keys.feed(), feedOf({ posts: [post(1)], unseen: 0 }, { posts: [post(5, false)] }));
+    writeOpenedPostSeen(cache.client, 5);
+    let cached = cache.client.getQueryData<FeedData>(keys.feed())!;
     expect(feedPosts(cached).find((p) => p.id === 5)?.seen).toBe(true);
     expect(firstPageUnseen(cached)).toBe(0);
 
-    client.setQueryData(keys.feed(), feedOf({ posts: [post(5, false), post(6, false)], unseen: 2 }));
-    writeOpenedPostSeen(client, 5);
-    writeOpenedPostSeen(client, 5);
-    writeOpenedPostSeen(client, 99);
-    cached = client.getQueryData<FeedData>(keys.feed())!;
+    cache.client.setQueryData(keys.feed(), feedOf({ posts: [post(5, false), post(6, false)], unseen: 2 }));
+    writeOpenedPostSeen(cache.client, 5);
+    writeOpenedPostSeen(cache.client, 5);
+    writeOpenedPostSeen(cache.client, 99);
+    cached = cache.client.getQueryData<FeedData>(keys.feed())!;
     expect(firstPageUnseen(cached)).toBe(1);
     expect(feedPosts(cached).map((p) => p.seen)).toEqual([true, false]);
   });
 
   it('does nothing to a missing feed', () => {
-    writeOpenedPostSeen(client, 1);
-    expect(client.getQueryData(keys.feed())).toBeUndefined();
+    writeOpenedPostSeen(cache.client, 1);
+    expect(cache.client.getQueryData(keys.feed())).toBeUndefined();
   });
 });

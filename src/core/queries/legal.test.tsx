@@ -1,26 +1,14 @@
 /**
  * @jest-environment ./test/env/native.js
  */
-import type { QueryClient } from '@tanstack/react-query';
 import { renderHook, waitFor } from '@testing-library/react-native';
 
-import { cacheWrapper } from '../../../test/cache';
+import { freshCacheEachTest } from '../../../test/cache';
 import { loopback } from '../../../test/loopback';
-import { createTestQueryClient } from '../../../test/queryClient';
 import { useLegal } from './legal';
 
-let client: QueryClient;
-const wrapper = cacheWrapper(() => client);
-
-beforeEach(() => {
-  loopback.reset();
-  client = createTestQueryClient();
-});
-
-afterEach(() => {
-  client.clear();
-  jest.useRealTimers();
-});
+const cache = freshCacheEachTest();
+const { wrapper } = cache;
 
 describe('legal texts', () => {
   it('fetches a document once per language within ten minutes', async () => {
@@ -33,6 +21,6 @@ describe('legal texts', () => {
     const english = renderHook(() => useLegal('privacy', 'en'), { wrapper });
     await waitFor(() => expect(english.result.current.isSuccess).toBe(true));
     expect(loopback.requests.map((r) => r.url)).toEqual(['/legal/privacy?lang=de', '/legal/privacy?lang=en']);
-    expect(client.getQueryData(['legal', 'privacy', 'en'])).toEqual({ markdown: '# /legal/privacy?lang=en' });
+    expect(cache.client.getQueryData(['legal', 'privacy', 'en'])).toEqual({ markdown: '# /legal/privacy?lang=en' });
   });
 });

@@ -1,28 +1,16 @@
 /**
  * @jest-environment ./test/env/native.js
  */
-import type { QueryClient } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { cacheWrapper, post } from '../../../test/cache';
+import { freshCacheEachTest, post } from '../../../test/cache';
 import { deferred } from '../../../test/deferred';
 import { loopback, until } from '../../../test/loopback';
-import { createTestQueryClient } from '../../../test/queryClient';
 import { keys } from './keys';
 import { useDebounced, useSearch } from './search';
 
-let client: QueryClient;
-const wrapper = cacheWrapper(() => client);
-
-beforeEach(() => {
-  loopback.reset();
-  client = createTestQueryClient();
-});
-
-afterEach(() => {
-  client.clear();
-  jest.useRealTimers();
-});
+const cache = freshCacheEachTest();
+const { wrapper } = cache;
 
 describe('search', () => {
   it('sends nothing and shows nothing for a term of spaces', async () => {
@@ -40,7 +28,7 @@ describe('search', () => {
     const { result } = renderHook(() => useSearch('  a b&c '), { wrapper });
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     expect(loopback.requests.map((r) => r.url)).toEqual(['/posts/search?q=a%20b%26c']);
-    expect(client.getQueryData(keys.search('a b&c'))).toEqual({ posts: [post(5)] });
+    expect(cache.client.getQueryData(keys.search('a b&c'))).toEqual({ posts: [post(5)] });
   });
 
   it('keeps the previous hits while a new term loads, and shows none once the term is emptied', async () => {
@@ -94,7 +82,7 @@ describe('search', () => {
 
     rerender({ term: 'neu' });
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
-    const abandoned = client.getQueryCache().find({ queryKey: keys.search('alt') })!;
+    const abandoned = cache.client.getQueryCache().find({ queryKey: keys.search('alt') })!;
     await waitFor(() => expect(abandoned.state.fetchStatus).toBe('idle'));
     expect(abandoned.state.status).toBe('pending');
     expect(abandoned.state.error).toBeNull();

@@ -1,30 +1,18 @@
 /**
  * @jest-environment ./test/env/native.js
  */
-import type { QueryClient } from '@tanstack/react-query';
 import { act, render, renderHook, waitFor } from '@testing-library/react-native';
 
-import { cacheWrapper, feedOf, post } from '../../../test/cache';
+import { freshCacheEachTest, feedOf, post } from '../../../test/cache';
 import { deferred } from '../../../test/deferred';
 import { loopback, until } from '../../../test/loopback';
-import { createTestQueryClient } from '../../../test/queryClient';
 import { feedPosts, firstPageUnseen, useFeed, type FeedData } from './feed';
 import { writeOpenedPostSeen } from './feedCache';
 import { keys } from './keys';
 import { useSeenMarks } from './seen';
 
-let client: QueryClient;
-const wrapper = cacheWrapper(() => client);
-
-beforeEach(() => {
-  loopback.reset();
-  client = createTestQueryClient();
-});
-
-afterEach(() => {
-  client.clear();
-  jest.useRealTimers();
-});
+const cache = freshCacheEachTest();
+const { wrapper } = cache;
 
 describe('mark-seen batch', () => {
   const seenPosts = () => loopback.requestsTo('/posts/seen', 'POST');
@@ -39,7 +27,7 @@ describe('mark-seen batch', () => {
 
   it('collects ids of one window into one request and then treats them as seen', async () => {
     loopback.handle(() => ({ body: {} }));
-    client.setQueryData(
+    cache.client.setQueryData(
       keys.feed(),
       feedOf({ posts: [post(1, false), post(2, false)], unseen: 5, total: 9 }, { posts: [post(3, false), post(4, false)] }),
     );
@@ -50,10 +38,10 @@ describe('mark-seen batch', () => {
     await jest.advanceTimersByTimeAsync(499);
     expect(seenPosts()).toHaveLength(0);
     await jest.advanceTimersByTimeAsync(1);
-    await until(() => firstPageUnseen(client.getQueryData(keys.feed())) === 2);
+    await until(() => firstPageUnseen(cache.client.getQueryData(keys.feed())) === 2);
 
     expect(seenPosts().map((r) => r.body)).toEqual([{ ids: [1, 2, 3] }]);
-    const cached = client.getQueryData<FeedData>(keys.feed())!;
+    const cached = cache.client.getQueryData<FeedData>(keys.feed())!;
     expect(feedPosts(cached).map((p) => [p.id, p.seen])).toEqual([
       [1, true],
       [2, true],
@@ -66,7 +54,7 @@ describe('mark-seen batch', () => {
 
   it('starts a new window for an id marked after a batch was sent, and never counts below 0', async () => {
     loopback.handle(() => ({ body: {} }));
-    client.setQueryData(keys.feed(), feedOf({ posts: [post(1, false), post(2, false), post(3, false)], unseen: 2 }));
+    cache.client.setQueryData(keys.feed(), feedOf({ posts: [post(1, false), post(2, false), post(3, false)], unseen: 2 }));
     let queue!: (ids: readonly number[]) => void;
     function Screen() {
       queue = useSeenMarks().queueSeenReport;
@@ -83,7 +71,7 @@ describe('mark-seen batch', () => {
     app.rerender(<Session>{null}</Session>);
     await jest.advanceTimersByTimeAsync(1500);
     await until(() => seenPosts().length === 1);
-    await until(() => firstPageUnseen(client.getQueryData(keys.feed())) === 0);
+    await until(() => firstPageUnseen(cache.client.getQueryData(keys.feed())) === 0);
 
     await jest.advanceTimersByTimeAsync(100);
     app.rerender(
@@ -98,33 +86,33 @@ describe('mark-seen batch', () => {
     await until(() => seenPosts().length === 2);
     expect(seenPosts()[1].body).toEqual({ ids: [4] });
     await until(() => true);
-    expect(firstPageUnseen(client.getQueryData(keys.feed()))).toBe(0);
+    expect(firstPageUnseen(cache.client.getQueryData(keys.feed()))).toBe(0);
   });
 
   it('leaves the cache alone after a failed batch and does not send it again', async () => {
     loopback.handle(() => ({ status: 500, body: { error: 'boom' } }));
     const before = feedOf({ posts: [post(1, false)], unseen: 1 });
-    client.setQueryData(keys.feed(), before);
+    cache.client.setQueryData(keys.feed(), before);
     queueFn().result.current([1]);
     await jest.advanceTimersByTimeAsync(1500);
     await until(() => seenPosts().length === 1);
     await jest.advanceTimersByTimeAsync(10_000);
     await new Promise((resolve) => setImmediate(resolve));
     expect(seenPosts()).toHaveLength(1);
-    expect(client.getQueryData(keys.feed())).toBe(before);
+    expect(cache.client.getQueryData(keys.feed())).toBe(before);
   });
 
   it('counts a post once when it is opened while its batch is still waiting', async () => {
     loopback.handle(() => ({ body: {} }));
-    client.setQueryData(keys.feed(), feedOf({ posts: [post(1, false), post(2, false)], unseen: 5 }));
+    cache.client.setQueryData(keys.feed(), feedOf({ posts: [post(1, false), post(2, false)], unseen: 5 }));
     queueFn().result.current([1, 2]);
-    writeOpenedPostSeen(client, 1);
-    expect(firstPageUnseen(client.getQueryData(keys.feed()))).toBe(4);
+    writeOpenedPostSeen(cache.client, 1);
+    expect(firstPageUnseen(cache.client.getQueryData(keys.feed()))).toBe(4);
     await jest.advanceTimersByTimeAsync(1500);
     await until(() => seenPosts().length === 1);
-    await until(() => feedPosts(client.getQueryData(keys.feed())).every((p) => p.seen));
+    await until(() => feedPosts(cache.client.getQueryData(keys.feed())).every((p) => p.seen));
     expect(seenPosts()[0].body).toEqual({ ids: [1, 2] });
-    expect(firstPageUnseen(client.getQueryData(keys.feed()))).toBe(3);
+    expect(firstPageUnseen(cache.client.getQueryData(keys.feed()))).toBe(3);
   });
 });
 
@@ -161,8 +149,8 @@ describe('opening a post', () => {
     await until(() => seenPosts().length === 1);
     expect(seenPosts()[0].body).toEqual({ ids: [5] });
     stale.resolve();
-    await until(() => client.isFetching({ queryKey: keys.feed() }) === 0);
-    const landed = client.getQueryState(keys.feed())!.dataUpdatedAt;
+    await until(() => cache.client.isFetching({ queryKey: keys.feed() }) === 0);
+    const landed = cache.client.getQueryState(keys.feed())!.dataUpdatedAt;
     await waitFor(() => expect(result.current.dataUpdatedAt).toBe(landed));
     expect(feedPosts(result.current.data).map((p) => [p.id, p.seen])).toEqual([
       [5, true],
@@ -189,8 +177,8 @@ describe('opening a post', () => {
     await waitFor(() => expect(firstPageUnseen(result.current.data)).toBe(1));
 
     report.resolve();
-    await until(() => feedPosts(client.getQueryData<FeedData>(keys.feed())).find((p) => p.id === 5)?.seen === true);
-    const accepted = client.getQueryState(keys.feed())!.dataUpdatedAt;
+    await until(() => feedPosts(cache.client.getQueryData<FeedData>(keys.feed())).find((p) => p.id === 5)?.seen === true);
+    const accepted = cache.client.getQueryState(keys.feed())!.dataUpdatedAt;
     await waitFor(() => expect(result.current.dataUpdatedAt).toBe(accepted));
     expect(feedPosts(result.current.data).map((p) => [p.id, p.seen])).toEqual([
       [5, true],
@@ -204,12 +192,12 @@ describe('opening a post', () => {
     { name: 'a post already seen is not reported', seen: true, sent: [], unseen: 2 },
   ])('$name', async ({ seen, sent, unseen }) => {
     loopback.handle(() => ({ body: {} }));
-    client.setQueryData(keys.feed(), feedOf({ posts: [post(6, false)], unseen: 2 }));
+    cache.client.setQueryData(keys.feed(), feedOf({ posts: [post(6, false)], unseen: 2 }));
     const { reportOpened } = renderHook(() => useSeenMarks(), { wrapper }).result.current;
     reportOpened(77, seen);
     reportOpened(77, seen);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(seenPosts().map((r) => r.body)).toEqual(sent);
-    expect(firstPageUnseen(client.getQueryData(keys.feed()))).toBe(unseen);
+    expect(firstPageUnseen(cache.client.getQueryData(keys.feed()))).toBe(unseen);
   });
 });

@@ -1,26 +1,14 @@
 /**
  * @jest-environment ./test/env/native.js
  */
-import type { QueryClient } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { cacheWrapper } from '../../../test/cache';
+import { freshCacheEachTest } from '../../../test/cache';
 import { loopback } from '../../../test/loopback';
-import { createTestQueryClient } from '../../../test/queryClient';
 import { useStats } from './stats';
 
-let client: QueryClient;
-const wrapper = cacheWrapper(() => client);
-
-beforeEach(() => {
-  loopback.reset();
-  client = createTestQueryClient();
-});
-
-afterEach(() => {
-  client.clear();
-  jest.useRealTimers();
-});
+const cache = freshCacheEachTest();
+const { wrapper } = cache;
 
 describe('statistics', () => {
   it('reads the statistics only while enabled', async () => {
