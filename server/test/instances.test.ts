@@ -170,7 +170,7 @@ describe('two instances on one database', () => {
   });
 
   describe("a session ended at one instance is refused at once by the other's feed, search and seen marks, which take a kept session unread", () => {
-    const cases: { name: string; path: string; author?: boolean; before: number; seen?: true }[] = [
+    const cases: { name: string; path: string; author?: boolean; before: number; seen?: true; again?: true }[] = [
       { name: 'the first feed page', path: '/posts?limit=5', before: 200 },
       { name: 'a feed page asked for wrongly', path: '/posts?limit=x', before: 400 },
       { name: 'a search', path: '/posts/search?q=beitrag', before: 200 },
@@ -178,6 +178,7 @@ describe('two instances on one database', () => {
       { name: "the author's feed", path: '/posts?limit=5', author: true, before: 200 },
       { name: "the author's search", path: '/posts/search?q=beitrag', author: true, before: 200 },
       { name: 'seen marks', path: '/posts/seen', before: 200, seen: true },
+      { name: 'seen marks of a post seen before', path: '/posts/seen', before: 200, seen: true, again: true },
     ];
     // Sessions of their own, stored as a sign-in would store them, past the per-client limit.
     const session = async (email: string) => {
@@ -189,14 +190,15 @@ describe('two instances on one database', () => {
       await store.insertSession(member.id, hashToken(token), one.clock.now());
       return token;
     };
-    for (const [index, { name, path: pathname, author, before: status, seen }] of cases.entries()) {
+    for (const [index, { name, path: pathname, author, before: status, seen, again }] of cases.entries()) {
       it(name, async () => {
         const email = author ? ADMIN : `kept${index}@example.de`;
         const token = await session(email);
         const posts = (await one.request('GET', '/posts?limit=3', { token })).json.posts.map((post: { id: number }) => post.id);
-        // One post per request, so each one a later request reports is new.
+        // One post per request, so each one a later request reports is new (or, reported again,
+        // the first one, which writes nothing).
         const send = (i: number) =>
-          seen ? one.request('POST', pathname, { token, body: { ids: [posts[i]] } }) : one.request('GET', pathname, { token });
+          seen ? one.request('POST', pathname, { token, body: { ids: [posts[again && i === 2 ? 0 : i]] } }) : one.request('GET', pathname, { token });
         // The first answer keeps the session; the second takes it from there.
         for (let i = 0; i < 2; i++) assert.equal((await send(i)).status, status);
         assert.equal((await two.request('POST', '/auth/logout', { token })).status, 200);

@@ -7,7 +7,7 @@ import { unseenOf } from './rules';
 import { stmt } from './statements';
 
 /** Queries the binding below answers itself rather than with a function of this folder. */
-type BoundHere = 'feedCounts' | 'lockAddress' | 'lockPostRequest';
+type BoundHere = 'feedCounts' | 'lockAddress' | 'lockPostRequest' | 'markSeenWhile';
 
 /** The SQLite functions must match the contract name for name, argument for argument and row for row. */
 const checked: Omit<EngineQueries<Db, true>, BoundHere> = queries;
@@ -103,11 +103,21 @@ export function sqliteStore(db: Db): Store & { readonly db: Db } {
   });
   const countPosts = () => cache.read('countPosts', [], () => queries.countPosts(db));
 
+  // A page reported again, every post of it marked before, needs no write lock: the member's marks
+  // and the session generation are read at one moment, and only what is missing is written.
+  const markSeenWhile = (memberId: number, postIds: number[], now: number, sessions: number): number | null => {
+    const marks = queries.memberMarks(db, memberId, postIds, false);
+    if (marks.sessions !== sessions) return null;
+    if (postIds.every((id) => marks.seen.has(id))) return 0;
+    return inWriteTransaction(db, () => queries.markSeenWhile(db, memberId, postIds, now, sessions));
+  };
+
   // Reads inside a transaction may see what it has not committed: they skip the cache.
   const inTransaction: StoreQueries = {
     ...bind(db, settle, null),
     ...locks,
     feedCounts: (memberId) => settle(() => counts(memberId, () => queries.countPosts(db))) as Promise<FeedCounts>,
+    markSeenWhile: (...args) => settle(() => inWriteTransaction(db, () => queries.markSeenWhile(db, ...args))) as Promise<number | null>,
   };
 
   return {
@@ -115,6 +125,7 @@ export function sqliteStore(db: Db): Store & { readonly db: Db } {
     ...locks,
     // Counting every post is the costly half of this count, and that half is cached.
     feedCounts: (memberId) => gated(() => counts(memberId, countPosts)) as Promise<FeedCounts>,
+    markSeenWhile: (...args) => gated(() => markSeenWhile(...args)) as Promise<number | null>,
     kind: 'sqlite',
     db,
     async transaction<T>(work: (tx: StoreQueries) => Promise<T>): Promise<T> {
