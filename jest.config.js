@@ -21,6 +21,7 @@ module.exports = {
       testMatch: [`${roots}*.test.{ts,tsx}`],
       testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx?$'],
       setupFiles: ['<rootDir>/jest.setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/waits.js'],
       transformIgnorePatterns,
     },
     {
@@ -28,6 +29,7 @@ module.exports = {
       preset: 'jest-expo/web',
       testMatch: [`${roots}*.web.test.{ts,tsx}`],
       setupFiles: ['<rootDir>/jest.setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/waits.js'],
       transformIgnorePatterns,
     },
   ],

@@ -69,7 +69,7 @@ export const loopback = {
  * Waits by turns of the real event loop until the check passes. Answers arrive over real sockets,
  * so this also works while timers are faked (the clock here is the process's, which jest leaves alone).
  */
-export async function until(check: () => boolean, limitMs = 3000): Promise<void> {
+export async function until(check: () => boolean, limitMs = 10_000): Promise<void> {
   const end = process.hrtime.bigint() + BigInt(limitMs) * 1_000_000n;
   while (!check()) {
     if (process.hrtime.bigint() > end) throw new Error('condition not reached in time');

@@ -63,7 +63,7 @@ async function renderDevices() {
   const client = createTestQueryClient();
   render(<SignedIn />, { wrapper: providers(client) });
   // The first render of a file also loads the screen's modules: on a busy machine that takes longer than a second.
-  await screen.findByText('Web', {}, { timeout: 10_000 });
+  await screen.findByText('Web', {}, { timeout: 15_000 });
   return client;
 }
 

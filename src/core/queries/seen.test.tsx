@@ -196,6 +196,8 @@ describe('opening a post', () => {
     const { reportOpened } = renderHook(() => useSeenMarks(), { wrapper }).result.current;
     reportOpened(77, seen);
     reportOpened(77, seen);
+    await until(() => seenPosts().length === sent.length && firstPageUnseen(cache.client.getQueryData(keys.feed())) === unseen);
+    // A while longer: the second report of the same post never goes out.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(seenPosts().map((r) => r.body)).toEqual(sent);
     expect(firstPageUnseen(cache.client.getQueryData(keys.feed()))).toBe(unseen);
