@@ -4,6 +4,7 @@ import type { FeedPage, FeedPosition, ImageRow, MemberMarks, NewPost, PostEdit, 
 import { droppedAudio, editEmptiesPost, excerptFromBody, groupByPost, postFiles, postValues } from './rules';
 import { SQL } from './sql';
 import { all, get, run } from './statements';
+import { inWriteTransaction } from './lockRetry';
 
 // Lists of ids go in as one JSON text, read back by json_each: one statement text whatever the
 // list's length.
@@ -64,31 +65,56 @@ export function countSeen(db: Db, memberId: number): number {
   return get<{ n: number }>(db, SQL.countSeen, memberId)!.n;
 }
 
+/** Raises the member's seen count by the marks just added, in the transaction that added them. */
+function countAdded(db: Db, memberId: number, added: number): number {
+  if (added > 0) {
+    run(
+      db,
+      'INSERT INTO seen_counts (member_id, n) VALUES ($1, $2) ON CONFLICT (member_id) DO UPDATE SET n = n + excluded.n',
+      memberId,
+      added,
+    );
+  }
+  return added;
+}
+
 export function markSeen(db: Db, memberId: number, postIds: number[], now: number): number {
   if (postIds.length === 0) return 0;
-  return run(
-    db,
-    `INSERT OR IGNORE INTO seen (member_id, post_id, seen_at)
-     SELECT $1, id, $2 FROM posts WHERE id IN (SELECT value FROM json_each($3))`,
-    memberId,
-    now,
-    idList(postIds),
-  ).changes;
+  return inWriteTransaction(db, () =>
+    countAdded(
+      db,
+      memberId,
+      run(
+        db,
+        `INSERT OR IGNORE INTO seen (member_id, post_id, seen_at)
+         SELECT $1, id, $2 FROM posts WHERE id IN (SELECT value FROM json_each($3))`,
+        memberId,
+        now,
+        idList(postIds),
+      ).changes,
+    ),
+  );
 }
 
 export function markSeenWhile(db: Db, memberId: number, postIds: number[], now: number, sessions: number): number | null {
   const added =
     postIds.length === 0
       ? 0
-      : run(
-          db,
-          `INSERT OR IGNORE INTO seen (member_id, post_id, seen_at)
-           SELECT $1, id, $2 FROM posts WHERE id IN (SELECT value FROM json_each($3)) AND (SELECT n FROM session_generation) = $4`,
-          memberId,
-          now,
-          idList(postIds),
-          sessions,
-        ).changes;
+      : inWriteTransaction(db, () =>
+          countAdded(
+            db,
+            memberId,
+            run(
+              db,
+              `INSERT OR IGNORE INTO seen (member_id, post_id, seen_at)
+               SELECT $1, id, $2 FROM posts WHERE id IN (SELECT value FROM json_each($3)) AND (SELECT n FROM session_generation) = $4`,
+              memberId,
+              now,
+              idList(postIds),
+              sessions,
+            ).changes,
+          ),
+        );
   // Nothing added: every post seen before, or the generation has moved. The write lock, held since
   // the insert, keeps the generation as the insert read it.
   if (added === 0 && get<{ n: number }>(db, SQL.sessionGeneration)!.n !== sessions) return null;
