@@ -65,8 +65,20 @@ export function countSeen(db: Db, memberId: number): number {
   return get<{ n: number }>(db, SQL.countSeen, memberId)!.n;
 }
 
-/** Raises the member's seen count by the marks just added, in the transaction that added them. */
-function countAdded(db: Db, memberId: number, added: number): number {
+const ADD_MARKS = `INSERT OR IGNORE INTO seen (member_id, post_id, seen_at)
+  SELECT $1, id, $2 FROM posts WHERE id IN (SELECT value FROM json_each($3))`;
+const ADD_MARKS_WHILE = `${ADD_MARKS} AND (SELECT n FROM session_generation) = $4`;
+
+/**
+ * Adds the marks (only while the session generation is `sessions`, when given) and raises the
+ * member's seen count by the number added, in one transaction; the number added.
+ */
+function addMarks(db: Db, memberId: number, postIds: number[], now: number, sessions?: number): number {
+  if (postIds.length === 0) return 0;
+  const added =
+    sessions === undefined
+      ? run(db, ADD_MARKS, memberId, now, idList(postIds)).changes
+      : run(db, ADD_MARKS_WHILE, memberId, now, idList(postIds), sessions).changes;
   if (added > 0) {
     run(
       db,
@@ -79,46 +91,17 @@ function countAdded(db: Db, memberId: number, added: number): number {
 }
 
 export function markSeen(db: Db, memberId: number, postIds: number[], now: number): number {
-  if (postIds.length === 0) return 0;
-  return inWriteTransaction(db, () =>
-    countAdded(
-      db,
-      memberId,
-      run(
-        db,
-        `INSERT OR IGNORE INTO seen (member_id, post_id, seen_at)
-         SELECT $1, id, $2 FROM posts WHERE id IN (SELECT value FROM json_each($3))`,
-        memberId,
-        now,
-        idList(postIds),
-      ).changes,
-    ),
-  );
+  return inWriteTransaction(db, () => addMarks(db, memberId, postIds, now));
 }
 
 export function markSeenWhile(db: Db, memberId: number, postIds: number[], now: number, sessions: number): number | null {
-  const added =
-    postIds.length === 0
-      ? 0
-      : inWriteTransaction(db, () =>
-          countAdded(
-            db,
-            memberId,
-            run(
-              db,
-              `INSERT OR IGNORE INTO seen (member_id, post_id, seen_at)
-               SELECT $1, id, $2 FROM posts WHERE id IN (SELECT value FROM json_each($3)) AND (SELECT n FROM session_generation) = $4`,
-              memberId,
-              now,
-              idList(postIds),
-              sessions,
-            ).changes,
-          ),
-        );
-  // Nothing added: every post seen before, or the generation has moved. The write lock, held since
-  // the insert, keeps the generation as the insert read it.
-  if (added === 0 && get<{ n: number }>(db, SQL.sessionGeneration)!.n !== sessions) return null;
-  return added;
+  return inWriteTransaction(db, () => {
+    const added = addMarks(db, memberId, postIds, now, sessions);
+    // Nothing added: every post seen before, or the generation has moved. The write lock, held since
+    // the insert, keeps the generation as the insert read it.
+    if (added === 0 && get<{ n: number }>(db, SQL.sessionGeneration)!.n !== sessions) return null;
+    return added;
+  });
 }
 
 export function updatePost(db: Db, id: number, edit: PostEdit): string[] | null | 'empty' {
