@@ -23,6 +23,13 @@ import { alternating, load, prepare as prepareRequests, type Figures, type Reque
 const POSTS = 10_000;
 const MEMBERS = 5_000;
 const SESSIONS = 200;
+/**
+ * Further members signed in who only report posts they read: enough of them that every report of a
+ * run marks posts not seen before (each walks the feed a page at a time from a place of its own).
+ */
+const READERS = 800;
+/** Reports prepared per second of a run of new reports: above what the fastest set-up answers. */
+const REPORTS_PER_SECOND = 25_000;
 const SEEN_PER_MEMBER = 200;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 /** Before each measured run: the server's caches and the write-ahead log reach their working size. */
@@ -66,7 +73,7 @@ export async function prepare(dataDir: string, databaseUrl: string | null = null
       const member = await tx.insertMember({ email, firstName: `M${m}`, marketingConsent: m % 3 === 0, locale: 'de', createdAt: now - m * 1000 });
       const ids = Array.from({ length: SEEN_PER_MEMBER }, () => 1 + Math.floor(rand() * POSTS));
       await tx.markSeen(member.id, [...new Set(ids)], now);
-      if (m < SESSIONS) {
+      if (m < SESSIONS + READERS) {
         const token = `bench-token-${m}-${'x'.repeat(32)}`;
         await tx.insertSession(member.id, hashToken(token), now);
         tokens.push(token);
@@ -78,7 +85,7 @@ export async function prepare(dataDir: string, databaseUrl: string | null = null
   if (databaseUrl) await (app.store as unknown as { pool: pg.Pool }).pool.query('VACUUM ANALYZE');
   await app.close();
   console.log(
-    `prepared ${POSTS} posts, ${MEMBERS} members (${SESSIONS} signed in), ${MEMBERS * SEEN_PER_MEMBER} seen marks in ${Math.round(performance.now() - started)} ms`,
+    `prepared ${POSTS} posts, ${MEMBERS} members (${SESSIONS + READERS} signed in), ${MEMBERS * SEEN_PER_MEMBER} seen marks in ${Math.round(performance.now() - started)} ms`,
   );
   return tokens;
 }
@@ -188,7 +195,11 @@ async function startFloor(file: string, processes: number): Promise<Server> {
   );
 }
 
-type FloorScenario = { name: string; clients: number; requests: Request[]; goal: number };
+/**
+ * `requests` are those the clients go round, and whose answers the floor repeats; `renew(seconds)`,
+ * when given, makes new ones for every run of the backend (the floor takes the last made).
+ */
+type FloorScenario = { name: string; clients: number; requests: Request[]; renew?: (seconds: number) => Request[]; goal: number };
 
 type Measured = Figures & { cpuPerRequest: number | null };
 
@@ -222,8 +233,11 @@ async function againstFloor(mode: string, server: Server, processes: number, sce
   try {
     console.log(`${mode}, beside the floor (a bare node:http server in as many processes, the same bytes), ${FLOOR_ROUNDS} alternating runs each:`);
     for (const scenario of scenarios) {
-      await alternating([base, floor.url], scenario.clients, WARM_UP_SECONDS, scenario.requests, 1);
-      const [backend, bare] = await alternating([base, floor.url], scenario.clients, SECONDS, scenario.requests, FLOOR_ROUNDS, (index) =>
+      const { renew } = scenario;
+      let last = scenario.requests;
+      const requests = (seconds: number) => (renew ? (index: number) => (index === 0 ? (last = renew(seconds)) : last) : scenario.requests);
+      await alternating([base, floor.url], scenario.clients, WARM_UP_SECONDS, requests(WARM_UP_SECONDS), 1);
+      const [backend, bare] = await alternating([base, floor.url], scenario.clients, SECONDS, requests(SECONDS / FLOOR_ROUNDS), FLOOR_ROUNDS, (index) =>
         cpuMs(index === 0 ? server.pid : floor.pid),
       );
       const row = { mode, name: scenario.name, clients: scenario.clients, backend, floor: bare, goal: scenario.goal };
@@ -237,8 +251,18 @@ async function againstFloor(mode: string, server: Server, processes: number, sce
   return rows;
 }
 
-/** `renew`, when given, makes new requests for every run in place of `next`. */
-type Scenario = { name: string; clients: number; next(i: number): Request; renew?: () => (i: number) => Request; goal: Goal | null };
+/**
+ * `renew`, when given, makes new requests for every run in place of `next`; `count(seconds)` says how
+ * many a run of that length goes round (8192 without it).
+ */
+type Scenario = {
+  name: string;
+  clients: number;
+  next(i: number): Request;
+  renew?: () => (i: number) => Request;
+  count?: (seconds: number) => number;
+  goal: Goal | null;
+};
 
 type Row = { name: string; clients: number; figures: Figures };
 
@@ -250,14 +274,15 @@ async function benchStore(databaseUrl: string | null, reference: { perSecond: nu
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   let server: Server | null = null;
   const rows: Row[] = [];
-  const report = (name: string, clients: number, figures: Figures, goal: Goal | null) => {
+  const show = (name: string, clients: number, figures: Figures, goal: Goal | null) => {
     line(name, clients, figures, goal);
     rows.push({ name, clients, figures });
   };
   try {
     const tokens = await prepare(dataDir, databaseUrl);
     const author = tokens[0];
-    const members = tokens.slice(1);
+    const members = tokens.slice(1, SESSIONS);
+    const readers = tokens.slice(SESSIONS);
     const who = (i: number) => members[i % members.length];
     const texts = corpus();
     // What members type: the suggested words, words being typed, two-word searches, rare words.
@@ -292,7 +317,7 @@ async function benchStore(databaseUrl: string | null, reference: { perSecond: nu
       const oneThread = await load(server.url, 32, SECONDS, freshSearch(), FRESH_TERMS);
       await server.stop();
       reference.perSecond = oneThread.perSecond;
-      report('search new terms, 1 thread', 32, oneThread, null);
+      show('search new terms, 1 thread', 32, oneThread, null);
     }
     // A cursor deep in the feed, as a member reaches it after scrolling.
     const deepCursor = async (base: string) => {
@@ -306,17 +331,34 @@ async function benchStore(databaseUrl: string | null, reference: { perSecond: nu
       return cursor;
     };
     const rand = random(7);
+    let walkedThrough = false;
     const feed = (i: number): Request => ({ path: '/posts?limit=15', token: who(i) });
     const laterPage = (cursor: string) => (i: number): Request => ({ path: `/posts?limit=15&before=${cursor}`, token: who(i) });
-    // What the app reports: the posts of a feed page a member has just read, the page anywhere in the feed.
+    const report = (ids: number[], token: string): Request => ({ path: '/posts/seen', method: 'POST', body: JSON.stringify({ ids }), token });
+    // A page reported again: the posts of a feed page anywhere in the feed, from a set of reports the
+    // clients go round, so that after the first round every post of them is marked already.
     const seen = (i: number): Request => {
       const first = 1 + Math.floor(rand() * (POSTS - 15));
-      return { path: '/posts/seen', method: 'POST', body: JSON.stringify({ ids: Array.from({ length: 15 }, (_, k) => first + k) }), token: who(i) };
+      return report(Array.from({ length: 15 }, (_, k) => first + k), who(i));
     };
+    // What the app reports: the posts of the feed page a member has just read, none marked before.
+    // Each reader walks the feed a page at a time from a place of its own.
+    const pagesWalked = readers.map(() => 0);
+    const pagesPerReader = Math.floor(POSTS / 15);
+    const newReport = (i: number): Request => {
+      const reader = i % readers.length;
+      const page = pagesWalked[reader]++;
+      if (page === pagesPerReader) walkedThrough = true;
+      const first = 1 + ((Math.floor((reader * POSTS) / readers.length) + page * 15) % (POSTS - 14));
+      return report(Array.from({ length: 15 }, (_, k) => first + k), readers[reader]);
+    };
+    // Enough new reports for a run of `seconds`: the clients never come round to a report twice.
+    const newReports = (seconds: number) => prepareRequests(newReport, Math.ceil(seconds * REPORTS_PER_SECOND));
     const floorScenarios = (cursor: string): FloorScenario[] => [
       { name: 'feed first page', clients: 8, requests: prepareRequests(feed), goal: 3 },
       { name: 'feed later page', clients: 8, requests: prepareRequests(laterPage(cursor)), goal: 3 },
-      { name: 'mark seen (a feed page)', clients: 8, requests: prepareRequests(seen), goal: 3 },
+      { name: 'mark seen (new posts)', clients: 8, requests: prepareRequests(newReport, readers.length), renew: newReports, goal: 3 },
+      { name: 'mark seen (seen before)', clients: 8, requests: prepareRequests(seen), goal: 3 },
       { name: 'search', clients: 8, requests: prepareRequests(search), goal: 4 },
     ];
 
@@ -344,7 +386,8 @@ async function benchStore(databaseUrl: string | null, reference: { perSecond: nu
     const scenarios: Scenario[] = [
       { name: 'feed first page', clients: 8, next: feed, goal: { p99: 5 } },
       { name: 'feed later page', clients: 8, next: later, goal: { p99: 5 } },
-      { name: 'mark seen (a feed page)', clients: 8, next: seen, goal: { p99: 5 } },
+      { name: 'mark seen (new posts)', clients: 8, next: newReport, count: (seconds) => Math.ceil(seconds * REPORTS_PER_SECOND), goal: { p99: 5 } },
+      { name: 'mark seen (seen before)', clients: 8, next: seen, goal: { p99: 5 } },
       { name: 'mark seen (scattered)', clients: 8, next: scattered, goal: null },
       { name: 'feed (author, views)', clients: 8, next: () => ({ path: '/posts?limit=15', token: author }), goal: null },
       { name: 'search', clients: 1, next: search, goal: null },
@@ -355,6 +398,7 @@ async function benchStore(databaseUrl: string | null, reference: { perSecond: nu
         clients: 32,
         next: search,
         renew: freshSearch,
+        count: () => FRESH_TERMS,
         goal: { p99: 40, ...(reference.perSecond === null ? {} : { perSecond: Math.round(4 * reference.perSecond) }) },
       },
       { name: 'search "d" (one letter)', clients: 8, next: searchFor('d'), goal: { p99: 50 } },
@@ -362,9 +406,8 @@ async function benchStore(databaseUrl: string | null, reference: { perSecond: nu
     ];
     for (const scenario of scenarios) {
       const next = () => scenario.renew?.() ?? scenario.next;
-      const count = scenario.renew ? FRESH_TERMS : undefined;
-      await load(base, scenario.clients, WARM_UP_SECONDS, next(), count);
-      report(scenario.name, scenario.clients, await load(base, scenario.clients, SECONDS, next(), count), scenario.goal);
+      await load(base, scenario.clients, WARM_UP_SECONDS, next(), scenario.count?.(WARM_UP_SECONDS));
+      show(scenario.name, scenario.clients, await load(base, scenario.clients, SECONDS, next(), scenario.count?.(SECONDS)), scenario.goal);
     }
 
     // Everything at once, watching the server's memory once a second.
@@ -373,7 +416,7 @@ async function benchStore(databaseUrl: string | null, reference: { perSecond: nu
     const sampler = setInterval(() => samples.push(residentMb(server!.pid)), 1000);
     const mixed = await load(base, 8, MIXED_SECONDS, (i) => mix[i % mix.length](i));
     clearInterval(sampler);
-    report(`mixed, ${MIXED_SECONDS} s`, 8, mixed, {});
+    show(`mixed, ${MIXED_SECONDS} s`, 8, mixed, {});
     const quarter = Math.max(1, Math.floor(samples.length / 4));
     const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
     const early = median(samples.slice(0, quarter));
@@ -386,6 +429,7 @@ async function benchStore(databaseUrl: string | null, reference: { perSecond: nu
         (MIXED_SECONDS < 60 ? ` over ${MIXED_SECONDS} s; BENCH_MIXED_SECONDS=60 for the long run` : ''),
     );
     floorRows.push(...(await againstFloor(`${WORKERS} server processes`, server, Number(WORKERS), floorScenarios(cursor))));
+    if (walkedThrough) console.log(`(the readers walked through the whole feed: the last reports of new posts were partly repeats; fewer BENCH_SECONDS)`);
     console.log('beside the floor, one run:');
     let mode = '';
     for (const row of floorRows) {

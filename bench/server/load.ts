@@ -92,6 +92,7 @@ export async function load(base: string, clients: number, seconds: number, next:
 
 /**
  * The same clients and requests against several servers in turn, `rounds` short runs each,
+ * (`requests(index)`, when a function, gives the requests of each run of server `index`),
  * alternating, so whatever else loads the machine meanwhile weighs on every server alike.
  * `cpuMs(index)`, when given, reads the CPU time a server has used so far; the figures then hold
  * the CPU time per request of its runs.
@@ -100,7 +101,7 @@ export async function alternating(
   bases: string[],
   clients: number,
   seconds: number,
-  requests: Request[],
+  requests: Request[] | ((index: number) => Request[]),
   rounds: number,
   cpuMs?: (index: number) => number,
 ): Promise<(Figures & { cpuPerRequest: number | null })[]> {
@@ -111,7 +112,8 @@ export async function alternating(
     for (let k = 0; k < bases.length; k++) {
       const index = (k + round) % bases.length;
       const before = cpuMs?.(index) ?? 0;
-      samples[index].push(await sample(bases[index], clients, seconds / rounds, requests));
+      const list = typeof requests === 'function' ? requests(index) : requests;
+      samples[index].push(await sample(bases[index], clients, seconds / rounds, list));
       cpu[index] += (cpuMs?.(index) ?? 0) - before;
     }
   }

@@ -15,7 +15,7 @@ const PROGRAMS = ['src/main.ts', 'src/cli/seed.ts', 'src/cli/backup.ts', 'src/cl
  * Worker threads' entries, each compiled to dist/<name>.js beside the code that starts them, where
  * workerFile (src/store/connection.ts) looks for them.
  */
-const WORKERS = ['src/store/searchWorker.ts', 'src/store/checkpoint-worker.mjs'];
+const WORKERS = ['src/store/searchWorker.ts', 'src/store/marksWorker.ts', 'src/store/checkpoint-worker.mjs'];
 const outName = (source) => path.basename(source, path.extname(source));
 
 fs.rmSync(OUT_DIR, { recursive: true, force: true });

@@ -169,6 +169,34 @@ describe('feed', () => {
     assert.equal(one.json.post.views, 2);
   });
 
+  it('keeps every mark and count exact when many members report at once, then report the same again', async () => {
+    const posts = ids(await page('?limit=12', admin));
+    const readers = await Promise.all(['burst1@example.de', 'burst2@example.de', 'burst3@example.de'].map((email) => server.signIn(email)));
+    const viewsBefore = new Map((await page('?limit=12', admin)).posts.map((post) => [post.id, post.views!]));
+    // Reader r reads the first 4 + 4r posts, two at a time; afterwards it reports them again in
+    // overlapping pages of three.
+    const reported = readers.map((_, r) => posts.slice(0, 4 + 4 * r));
+    const pages = (size: number, step: number) =>
+      readers.flatMap((token, r) => reported[r].filter((_, k) => k % step === 0).map((_, k) => ({ token, ids: reported[r].slice(k * step, k * step + size) })));
+    const send = async (reports: { token: string; ids: number[] }[]) => {
+      const answers = await Promise.all(reports.map(({ token, ids }) => server.request('POST', '/posts/seen', { token, body: { ids } })));
+      assert.deepEqual(new Set(answers.map((answer) => `${answer.status} ${answer.text}`)), new Set(['200 {"ok":true}']));
+    };
+    const check = async () => {
+      for (const [r, token] of readers.entries()) {
+        const feed = await page('?limit=12', token);
+        assert.equal(feed.unseen, feed.total! - reported[r].length, `reader ${r}`);
+        assert.deepEqual(feed.posts.map((post) => post.seen), posts.map((id) => reported[r].includes(id)), `reader ${r}`);
+      }
+      const views = (await page('?limit=12', admin)).posts.map((post) => post.views! - viewsBefore.get(post.id)!);
+      assert.deepEqual(views, posts.map((id) => reported.filter((list) => list.includes(id)).length));
+    };
+    await send(pages(2, 2));
+    await check();
+    await send(pages(3, 1));
+    await check();
+  });
+
   it('answers every reader the post as it is now, right after an edit, a deletion or a new post', async () => {
     const other = await server.signIn('second-reader@example.de');
     const before = await page('?limit=3');

@@ -9,11 +9,12 @@ export type Db = Database.Database;
 /**
  * How long each kind of connection lets SQLite wait for a lock another connection holds. The
  * store's connection never waits inside SQLite, which would stall every request of the process: its
- * queries wait in lockRetry.ts instead, between other work. Migrations, searches on their own
+ * queries wait in lockRetry.ts instead, between other work. The seen-marks writer waits on its own
+ * thread in shorter steps than SQLite's (marksWorker.ts). Migrations, searches on their own
  * threads, the checkpointer and the backup's copy may block while they wait; a checkpoint that gives up is tried again
  * in the next round.
  */
-const LOCK_WAIT_MS = { store: 0, migration: 5000, search: 5000, checkpoint: 1000, backup: 5000 } as const;
+const LOCK_WAIT_MS = { store: 0, marks: 0, migration: 5000, search: 5000, checkpoint: 1000, backup: 5000 } as const;
 
 export type ConnectionUse = keyof typeof LOCK_WAIT_MS;
 

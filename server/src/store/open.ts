@@ -3,6 +3,7 @@ import { leaveCheckpointsToOthers, openDatabase, startCheckpointer, type Db } fr
 import type { Settings } from '../config/settings';
 import type { Store } from './contract';
 import { openPostgresStore } from './postgres/store';
+import { openMarksWriter } from './marksWriter';
 import { openPostSearch } from './searchPool';
 import { sqliteStore } from './sqlite';
 
@@ -30,11 +31,20 @@ export async function openStore(
   const db = openDatabase(path.join(settings.dataDir, 'velmora.sqlite'));
   const checkpointer = checkpoints ? startCheckpointer(db) : (leaveCheckpointsToOthers(db), null);
   const search = openPostSearch(db, settings.searchThreads, onError);
-  const store = { ...sqliteStore(db), searchRows: search.searchRows };
+  const marks = openMarksWriter(db);
+  const store: Store = {
+    ...sqliteStore(db),
+    searchRows: search.searchRows,
+    // Seen marks are written on their own thread, many reports to a commit; inside a transaction
+    // of this connection they are still written by it.
+    markSeen: (memberId, postIds, now) => marks.write({ memberId, postIds, now, sessions: null }) as Promise<number>,
+    markSeenWhile: (memberId, postIds, now, sessions) => marks.write({ memberId, postIds, now, sessions }),
+  };
   return {
     store,
     db,
     async close() {
+      await marks.close();
       await search.close();
       await checkpointer?.stop();
       await store.close();

@@ -4,6 +4,7 @@ import { CACHED_READS, feedCache, type FeedCache } from './feedCache';
 import * as queries from './index';
 import { inWriteTransaction, retried } from './lockRetry';
 import { unseenOf } from './rules';
+import { seenBefore } from './seenBefore';
 import { stmt } from './statements';
 
 /** Queries the binding below answers itself rather than with a function of this folder. */
@@ -103,14 +104,10 @@ export function sqliteStore(db: Db): Store & { readonly db: Db } {
   });
   const countPosts = () => cache.read('countPosts', [], () => queries.countPosts(db));
 
-  // A page reported again, every post of it marked before, needs no write lock: the member's marks
-  // and the session generation are read at one moment, and only what is missing is written.
-  const markSeenWhile = (memberId: number, postIds: number[], now: number, sessions: number): number | null => {
-    const marks = queries.memberMarks(db, memberId, postIds, false);
-    if (marks.sessions !== sessions) return null;
-    if (postIds.every((id) => marks.seen.has(id))) return 0;
-    return inWriteTransaction(db, () => queries.markSeenWhile(db, memberId, postIds, now, sessions));
-  };
+  // A page reported again needs no write lock; only what is missing is written.
+  const markSeenWhile = (memberId: number, postIds: number[], now: number, sessions: number): number | null =>
+    seenBefore(db, memberId, postIds, sessions) ??
+    inWriteTransaction(db, () => queries.markSeenWhile(db, memberId, postIds, now, sessions));
 
   // Reads inside a transaction may see what it has not committed: they skip the cache.
   const inTransaction: StoreQueries = {

@@ -1,0 +1,85 @@
+// The thread that writes members' seen marks, on a connection of its own. Each call brings every
+// report that arrived while the last one ran, and all of them that add a mark share one write
+// transaction and one commit: the request thread neither runs the inserts nor waits for the lock.
+import { workerData } from 'node:worker_threads';
+import { openConnection } from './connection';
+import { isBusy } from './lockRetry';
+import { markSeen, markSeenWhile } from './posts';
+import { seenBefore } from './seenBefore';
+import type { MarkOutcome, MarkReport } from './marksWriter';
+
+const { file, autocheckpoint } = workerData as { file: string; autocheckpoint: number };
+const db = openConnection(file, 'marks');
+// The same as the request thread's connection: the log is synced at checkpoints, not at every
+// commit, and the checkpoints are the checkpointer's.
+db.pragma('synchronous = NORMAL');
+db.pragma('foreign_keys = ON');
+db.pragma(`wal_autocheckpoint = ${autocheckpoint}`);
+
+/** How long a batch waits for a write lock another connection holds before its reports fail. */
+const LOCK_WAIT_MS = 5000;
+/** The pause between tries at that lock: far shorter than SQLite's own steps of 1, 2, 5, 10 ms and more. */
+const RETRY_MS = 0.1;
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+function begin() {
+  const started = performance.now();
+  for (;;) {
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      return;
+    } catch (error) {
+      if (!isBusy(error) || performance.now() - started > LOCK_WAIT_MS) throw error;
+      Atomics.wait(pause, 0, 0, RETRY_MS);
+    }
+  }
+}
+
+function failed(error: unknown): MarkOutcome {
+  const { message, code } = error as { message?: unknown; code?: unknown };
+  return { error: { message: String(message ?? error), ...(typeof code === 'string' ? { code } : {}) } };
+}
+
+function add(report: MarkReport): number | null {
+  return report.sessions === null
+    ? markSeen(db, report.memberId, report.postIds, report.now)
+    : markSeenWhile(db, report.memberId, report.postIds, report.now, report.sessions);
+}
+
+/** Writes the reports in one transaction; should one fail, each is written alone, so it fails none of the others. */
+function written(reports: MarkReport[]): MarkOutcome[] {
+  try {
+    begin();
+  } catch (error) {
+    return reports.map(() => failed(error));
+  }
+  try {
+    const added = reports.map(add);
+    db.exec('COMMIT');
+    return added.map((n) => ({ added: n }));
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    if (reports.length === 1) return [failed(error)];
+    return reports.map((report) => written([report])[0]);
+  }
+}
+
+export default function writeMarks(reports: MarkReport[]): MarkOutcome[] {
+  // Pages reported again need no write lock.
+  const outcomes: (MarkOutcome | undefined)[] = reports.map((report) => {
+    if (report.sessions === null) return undefined;
+    try {
+      const added = seenBefore(db, report.memberId, report.postIds, report.sessions);
+      return added === undefined ? undefined : { added };
+    } catch (error) {
+      return failed(error);
+    }
+  });
+  const toWrite = reports.filter((_, i) => outcomes[i] === undefined);
+  if (toWrite.length > 0) {
+    const results = written(toWrite);
+    let next = 0;
+    for (let i = 0; i < outcomes.length; i++) if (outcomes[i] === undefined) outcomes[i] = results[next++];
+  }
+  return outcomes as MarkOutcome[];
+}
