@@ -157,8 +157,10 @@ describe('feed', () => {
     await addPosts(2);
     const top = await page('?limit=2', admin);
     const target = top.posts[1].id;
+    const viewers: string[] = [];
     for (const email of ['v1@example.de', 'v2@example.de']) {
       const token = await server.signIn(email);
+      viewers.push(token);
       await server.request('POST', '/posts/seen', { token, body: { ids: [target] } });
       await server.request('POST', '/posts/seen', { token, body: { ids: [target] } });
     }
@@ -167,6 +169,10 @@ describe('feed', () => {
     assert.equal(answer.posts[0].views, 0);
     const one = await server.request('GET', `/posts/${target}`, { token: admin });
     assert.equal(one.json.post.views, 2);
+    // A member who leaves takes their views along.
+    assert.equal((await server.request('DELETE', '/me', { token: viewers[0] })).status, 200);
+    assert.deepEqual((await page('?limit=2', admin)).posts.map((post) => post.views), [0, 1]);
+    assert.equal((await server.request('GET', `/posts/${target}`, { token: admin })).json.post.views, 1);
   });
 
   it('keeps every mark and count exact when many members report at once, then report the same again', async () => {

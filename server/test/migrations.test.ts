@@ -30,6 +30,10 @@ function dataDirAt(version: number): string {
   // A member who had read one of them.
   const member = db.prepare('INSERT INTO members (email, created_at) VALUES (?, ?)').run(READER, Date.UTC(2026, 4, 1)).lastInsertRowid;
   db.prepare("INSERT INTO seen (member_id, post_id, seen_at) SELECT ?, id, ? FROM posts WHERE title = 'Depot im Mai'").run(member, Date.UTC(2026, 4, 3));
+  // Where no trigger keeps the counts, the code of that version raised them with the mark.
+  const kept = (name: string) => db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(name) !== undefined;
+  if (kept('seen_counts') && !kept('seen_counts_insert')) db.prepare('INSERT INTO seen_counts (member_id, n) VALUES (?, 1)').run(member);
+  if (kept('post_views')) db.prepare("INSERT INTO post_views (post_id, n) SELECT id, 1 FROM posts WHERE title = 'Depot im Mai'").run();
   db.close();
   return dataDir;
 }
@@ -61,6 +65,8 @@ describe('upgrading the SQLite database', { skip: ON_POSTGRES && 'the PostgreSQL
         const admin = await server.signIn(ADMIN);
         const feed = await server.request('GET', '/posts?limit=10', { token: admin });
         const ids = Object.fromEntries((feed.json.posts as { id: number; title: string }[]).map((p) => [p.title, p.id]));
+        // So do the views the author sees.
+        assert.deepEqual((feed.json.posts as { views: number }[]).map((p) => p.views), [0, 1]);
         const edited = await server.request('PATCH', `/posts/${ids['Depot im Mai']}`, {
           token: admin,
           body: { title: 'Depot im Juni', body: 'Anleihen statt ETF.', removeImageIds: [], removeAudio: false },

@@ -51,7 +51,7 @@ export function viewCounts(db: Db, postIds: number[]): Map<number, number> {
   if (postIds.length === 0) return new Map();
   const rows = all<{ post_id: number; n: number }>(
     db,
-    'SELECT post_id, count(*) AS n FROM seen WHERE post_id IN (SELECT value FROM json_each($1)) GROUP BY post_id',
+    'SELECT post_id, n FROM post_views WHERE post_id IN (SELECT value FROM json_each($1)) AND n > 0',
     idList(postIds),
   );
   return new Map(rows.map((row) => [row.post_id, row.n]));
@@ -71,23 +71,31 @@ const ADD_MARKS_WHILE = `${ADD_MARKS} AND (SELECT n FROM session_generation) = $
 
 /**
  * Adds the marks (only while the session generation is `sessions`, when given) and raises the
- * member's seen count by the number added, in one transaction; the number added.
+ * member's seen count and each post's views by the marks added, in one transaction; the number added.
  */
 function addMarks(db: Db, memberId: number, postIds: number[], now: number, sessions?: number): number {
   if (postIds.length === 0) return 0;
-  const added =
-    sessions === undefined
-      ? run(db, ADD_MARKS, memberId, now, idList(postIds)).changes
-      : run(db, ADD_MARKS_WHILE, memberId, now, idList(postIds), sessions).changes;
-  if (added > 0) {
+  // Only the rows inserted come back: a post marked before is ignored.
+  const added = all<{ post_id: number }>(
+    db,
+    sessions === undefined ? `${ADD_MARKS} RETURNING post_id` : `${ADD_MARKS_WHILE} RETURNING post_id`,
+    ...(sessions === undefined ? [memberId, now, idList(postIds)] : [memberId, now, idList(postIds), sessions]),
+  );
+  if (added.length > 0) {
     run(
       db,
       'INSERT INTO seen_counts (member_id, n) VALUES ($1, $2) ON CONFLICT (member_id) DO UPDATE SET n = n + excluded.n',
       memberId,
-      added,
+      added.length,
+    );
+    // "WHERE true" tells SQLite's parser that ON CONFLICT belongs to the insert, not to the SELECT.
+    run(
+      db,
+      'INSERT INTO post_views (post_id, n) SELECT value, 1 FROM json_each($1) WHERE true ON CONFLICT (post_id) DO UPDATE SET n = n + 1',
+      idList(added.map((row) => row.post_id)),
     );
   }
-  return added;
+  return added.length;
 }
 
 export function markSeen(db: Db, memberId: number, postIds: number[], now: number): number {
