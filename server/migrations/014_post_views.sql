@@ -1,16 +1,19 @@
 -- Each post's number of seen marks (its views), kept with the marks as each member's count is, in
 -- place of the index of the marks by post. A report of a page of posts then writes the member's
 -- run of marks, one member count and one run of post counts, where it wrote a page of that index
--- for every few posts. A removed post's marks are found through the members' keys instead, so the
--- marks table loses its reference to the posts (which would look them up by post) and is rebuilt.
+-- for every few posts.
 CREATE TABLE post_views (
   post_id INTEGER PRIMARY KEY,
   n INTEGER NOT NULL
 );
 INSERT INTO post_views (post_id, n) SELECT post_id, count(*) FROM seen GROUP BY post_id;
 
+-- The marks lose their references: without the index, a removed post would look its marks up
+-- one by one over the whole table, and every mark added would look its post and member up (the
+-- statement that adds marks reads both itself). A removed post or member takes its marks along by
+-- the triggers below, through the members' keys.
 CREATE TABLE seen_by_member (
-  member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+  member_id INTEGER NOT NULL,
   post_id INTEGER NOT NULL,
   seen_at INTEGER NOT NULL,
   PRIMARY KEY (member_id, post_id)
@@ -24,8 +27,10 @@ CREATE TRIGGER seen_counts_delete AFTER DELETE ON seen BEGIN
   UPDATE seen_counts SET n = n - 1 WHERE member_id = OLD.member_id;
   UPDATE post_views SET n = n - 1 WHERE post_id = OLD.post_id;
 END;
--- A removed post takes its marks along: one look-up per member in the members' keys.
 CREATE TRIGGER posts_delete_seen AFTER DELETE ON posts BEGIN
   DELETE FROM seen WHERE member_id IN (SELECT id FROM members) AND post_id = OLD.id;
   DELETE FROM post_views WHERE post_id = OLD.id;
+END;
+CREATE TRIGGER members_delete_seen AFTER DELETE ON members BEGIN
+  DELETE FROM seen WHERE member_id = OLD.id;
 END;

@@ -13,6 +13,7 @@ describe('the seen-marks thread', { skip: ON_POSTGRES && 'PostgreSQL writes mark
   let db: Db;
   let reader: number;
   let other: number;
+  let refused: number;
 
   before(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-marks-'));
@@ -21,6 +22,9 @@ describe('the seen-marks thread', { skip: ON_POSTGRES && 'PostgreSQL writes mark
     const member = (email: string) => insertMember(db, { email, firstName: 'A', marketingConsent: false, locale: 'de', createdAt: 1 }).id;
     reader = member('reader@example.de');
     other = member('other@example.de');
+    // A stand-in for a write that fails (as a full disk would): this member's marks are refused.
+    refused = member('refused@example.de');
+    db.exec(`CREATE TRIGGER refuse_marks BEFORE INSERT ON seen WHEN NEW.member_id = ${refused} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
   });
   after(() => {
     db.close();
@@ -34,7 +38,8 @@ describe('the seen-marks thread', { skip: ON_POSTGRES && 'PostgreSQL writes mark
       const now = 1000;
       const outcomes = await Promise.allSettled([
         marks.write({ memberId: reader, postIds: [1, 2], now, sessions }),
-        marks.write({ memberId: 999_999, postIds: [1], now, sessions: null }), // no such member
+        marks.write({ memberId: refused, postIds: [1], now, sessions: null }),
+        marks.write({ memberId: 999_999, postIds: [1], now, sessions: null }), // no such member: nothing to add
         marks.write({ memberId: other, postIds: [1, 2, 3], now, sessions: null }),
         marks.write({ memberId: reader, postIds: [2, 3], now, sessions }),
         marks.write({ memberId: other, postIds: [3], now, sessions: sessions + 1 }), // the generation has moved
@@ -42,11 +47,12 @@ describe('the seen-marks thread', { skip: ON_POSTGRES && 'PostgreSQL writes mark
       ]);
       assert.deepEqual(
         outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : (outcome.reason as { code?: string }).code)),
-        [2, 'SQLITE_CONSTRAINT_FOREIGNKEY', 3, 1, null, 0],
+        [2, 'SQLITE_CONSTRAINT_TRIGGER', 0, 3, 1, null, 0],
       );
       assert.deepEqual([countSeen(db, reader), countSeen(db, other)], [3, 3]);
       const counts = db.prepare('SELECT member_id, n FROM seen_counts ORDER BY member_id').all();
       assert.deepEqual(counts, [{ member_id: reader, n: 3 }, { member_id: other, n: 3 }]);
+      assert.deepEqual(db.prepare('SELECT DISTINCT member_id FROM seen ORDER BY member_id').pluck().all(), [reader, other]);
       // Reported again: nothing more is written, and a moved generation still answers null.
       assert.equal(await marks.write({ memberId: reader, postIds: [1, 2, 3], now, sessions }), 0);
       assert.equal(await marks.write({ memberId: reader, postIds: [1], now, sessions: sessions + 1 }), null);

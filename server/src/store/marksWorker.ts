@@ -1,6 +1,7 @@
-// The thread that writes members' seen marks, on a connection of its own. Each call brings every
-// report that arrived while the last one ran, and all of them that add a mark share one write
-// transaction and one commit: the request thread neither runs the inserts nor waits for the lock.
+// The thread that writes members' seen marks, on a connection of its own. Each call brings the
+// reports that arrived while the last one ran, and all of them that add a mark share one write
+// transaction and one commit: the request thread neither reads the marks, nor runs the inserts, nor
+// waits for the lock.
 import { workerData } from 'node:worker_threads';
 import { openConnection } from './connection';
 import { isBusy } from './lockRetry';

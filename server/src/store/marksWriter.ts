@@ -23,15 +23,18 @@ function revived({ message, code }: { message: string; code?: string }): Error {
   return Object.assign(new Error(message), code === undefined ? {} : { code });
 }
 
+/** Batches sent to the thread at once: while it writes one, the next is already there to start on. */
+const IN_FLIGHT = 2;
+
 /**
  * Seen marks written on a thread of their own (marksWorker.ts), with its own connection to `db`'s
- * file. Reports wait while a batch is being written and go together in the next: one commit for all
- * of them, however many members report at once. The thread starts with the first report.
+ * file. Reports wait while batches are being written and go together in the next: one commit for
+ * all of them, however many members report at once. The thread starts with the first report.
  */
 export function openMarksWriter(db: Db): MarksWriter {
   let pool: Piscina | null = null;
   let queued: Queued[] = [];
-  let writing: Promise<void> | null = null;
+  const writing = new Set<Promise<void>>();
   let closed = false;
 
   const start = () =>
@@ -41,14 +44,15 @@ export function openMarksWriter(db: Db): MarksWriter {
       workerData: { file: db.name, autocheckpoint: db.pragma('wal_autocheckpoint', { simple: true }) },
       minThreads: 1,
       maxThreads: 1,
+      concurrentTasksPerWorker: IN_FLIGHT,
     });
 
   const send = () => {
-    if (writing || queued.length === 0) return;
+    if (writing.size >= IN_FLIGHT || queued.length === 0) return;
     const batch = queued;
     queued = [];
     pool ??= start();
-    writing = pool
+    const written: Promise<void> = pool
       .run(batch.map((item) => item.report))
       .then(
         (outcomes: MarkOutcome[]) =>
@@ -57,9 +61,10 @@ export function openMarksWriter(db: Db): MarksWriter {
         (error: Error) => batch.forEach((item) => item.reject(error)),
       )
       .finally(() => {
-        writing = null;
+        writing.delete(written);
         send();
       });
+    writing.add(written);
   };
 
   return {
@@ -68,14 +73,14 @@ export function openMarksWriter(db: Db): MarksWriter {
       return new Promise((resolve, reject) => {
         queued.push({ report, resolve, reject });
         // Reports of the same turn of the event loop go in one batch.
-        if (queued.length === 1 && !writing) setImmediate(send);
+        if (queued.length === 1 && writing.size < IN_FLIGHT) setImmediate(send);
       });
     },
     async close() {
       closed = true;
-      while (writing || queued.length > 0) {
+      while (writing.size > 0 || queued.length > 0) {
         send();
-        await writing;
+        await Promise.all(writing);
       }
       await pool?.close();
     },

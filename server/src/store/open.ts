@@ -31,15 +31,9 @@ export async function openStore(
   const db = openDatabase(path.join(settings.dataDir, 'velmora.sqlite'));
   const checkpointer = checkpoints ? startCheckpointer(db) : (leaveCheckpointsToOthers(db), null);
   const search = openPostSearch(db, settings.searchThreads, onError);
+  // Seen marks are written on their own thread, many reports to a commit.
   const marks = openMarksWriter(db);
-  const store: Store = {
-    ...sqliteStore(db),
-    searchRows: search.searchRows,
-    // Seen marks are written on their own thread, many reports to a commit; inside a transaction
-    // of this connection they are still written by it.
-    markSeen: (memberId, postIds, now) => marks.write({ memberId, postIds, now, sessions: null }) as Promise<number>,
-    markSeenWhile: (memberId, postIds, now, sessions) => marks.write({ memberId, postIds, now, sessions }),
-  };
+  const store: Store = { ...sqliteStore(db, marks), searchRows: search.searchRows };
   return {
     store,
     db,

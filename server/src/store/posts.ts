@@ -65,8 +65,10 @@ export function countSeen(db: Db, memberId: number): number {
   return get<{ n: number }>(db, SQL.countSeen, memberId)!.n;
 }
 
+// The marks hold no references (their table has no index by post): the posts and the member are
+// looked up here, once per statement.
 const ADD_MARKS = `INSERT OR IGNORE INTO seen (member_id, post_id, seen_at)
-  SELECT $1, id, $2 FROM posts WHERE id IN (SELECT value FROM json_each($3))`;
+  SELECT $1, id, $2 FROM posts WHERE id IN (SELECT value FROM json_each($3)) AND EXISTS (SELECT 1 FROM members WHERE id = $1)`;
 const ADD_MARKS_WHILE = `${ADD_MARKS} AND (SELECT n FROM session_generation) = $4`;
 
 /**

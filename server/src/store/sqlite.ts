@@ -3,12 +3,13 @@ import type { EngineQueries, FeedCounts, QueryName, Store, StoreQueries } from '
 import { CACHED_READS, feedCache, type FeedCache } from './feedCache';
 import * as queries from './index';
 import { inWriteTransaction, retried } from './lockRetry';
+import type { MarksWriter } from './marksWriter';
 import { unseenOf } from './rules';
 import { seenBefore } from './seenBefore';
 import { stmt } from './statements';
 
 /** Queries the binding below answers itself rather than with a function of this folder. */
-type BoundHere = 'feedCounts' | 'lockAddress' | 'lockPostRequest' | 'markSeenWhile';
+type BoundHere = 'feedCounts' | 'lockAddress' | 'lockPostRequest' | 'markSeen' | 'markSeenWhile';
 
 /** The SQLite functions must match the contract name for name, argument for argument and row for row. */
 const checked: Omit<EngineQueries<Db, true>, BoundHere> = queries;
@@ -85,12 +86,13 @@ function settle(run: () => unknown): Promise<unknown> {
 }
 
 /**
- * The store over one better-sqlite3 connection. Queries run synchronously; while a transaction
+ * The store over one better-sqlite3 connection (`marks`, when given, writes the seen marks on a
+ * thread of its own). Queries run synchronously; while a transaction
  * is open (it spans awaits), queries from elsewhere wait for it, so they never slip into it.
  * Other connections, in this process or others, may share the file: a write lock they hold is
  * waited for without blocking this process.
  */
-export function sqliteStore(db: Db): Store & { readonly db: Db } {
+export function sqliteStore(db: Db, marks: MarksWriter | null = null): Store & { readonly db: Db } {
   // The transaction of this process that is open, if one is: the gate every query waits at.
   let open: Promise<void> | null = null;
   const cache = feedCache(db);
@@ -104,16 +106,26 @@ export function sqliteStore(db: Db): Store & { readonly db: Db } {
   });
   const countPosts = () => cache.read('countPosts', [], () => queries.countPosts(db));
 
-  // A page reported again needs no write lock; only what is missing is written.
-  const markSeenWhile = (memberId: number, postIds: number[], now: number, sessions: number): number | null =>
-    seenBefore(db, memberId, postIds, sessions) ??
-    inWriteTransaction(db, () => queries.markSeenWhile(db, memberId, postIds, now, sessions));
+  // Marks go to the writer's thread when there is one, else they are written here.
+  const markSeen = (memberId: number, postIds: number[], now: number): Promise<number> =>
+    marks
+      ? (marks.write({ memberId, postIds, now, sessions: null }) as Promise<number>)
+      : (gated(() => inWriteTransaction(db, () => queries.markSeen(db, memberId, postIds, now))) as Promise<number>);
+  // A page reported again needs no write lock: it is answered from a read (on the writer's thread
+  // when there is one, which spares this one the read as well).
+  const markSeenWhile = (memberId: number, postIds: number[], now: number, sessions: number): Promise<number | null> =>
+    marks
+      ? marks.write({ memberId, postIds, now, sessions })
+      : (gated(
+          () => seenBefore(db, memberId, postIds, sessions) ?? inWriteTransaction(db, () => queries.markSeenWhile(db, memberId, postIds, now, sessions)),
+        ) as Promise<number | null>);
 
   // Reads inside a transaction may see what it has not committed: they skip the cache.
   const inTransaction: StoreQueries = {
     ...bind(db, settle, null),
     ...locks,
     feedCounts: (memberId) => settle(() => counts(memberId, () => queries.countPosts(db))) as Promise<FeedCounts>,
+    markSeen: (...args) => settle(() => inWriteTransaction(db, () => queries.markSeen(db, ...args))) as Promise<number>,
     markSeenWhile: (...args) => settle(() => inWriteTransaction(db, () => queries.markSeenWhile(db, ...args))) as Promise<number | null>,
   };
 
@@ -122,7 +134,8 @@ export function sqliteStore(db: Db): Store & { readonly db: Db } {
     ...locks,
     // Counting every post is the costly half of this count, and that half is cached.
     feedCounts: (memberId) => gated(() => counts(memberId, countPosts)) as Promise<FeedCounts>,
-    markSeenWhile: (...args) => gated(() => markSeenWhile(...args)) as Promise<number | null>,
+    markSeen,
+    markSeenWhile,
     kind: 'sqlite',
     db,
     async transaction<T>(work: (tx: StoreQueries) => Promise<T>): Promise<T> {
