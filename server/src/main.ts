@@ -4,6 +4,8 @@ import { DataDirError } from './runtime/dataDir';
 import { openDatabase, startCheckpointer } from './store/db';
 import { mailWarnings } from './mail/mailSettings';
 import { serveAsWorker, superviseWorkers } from './runtime/processes';
+import { marksOfStartingProcess, writeMarksForWorkers } from './runtime/marksRelay';
+import { openMarksWriter } from './store/marksWriter';
 import { seedDemo, seedDemoAuthors } from './cli/seed-data';
 import { loadSettings, SettingsError } from './config/settings';
 
@@ -31,7 +33,7 @@ function stopOnSignal(close: () => Promise<void>) {
 async function start() {
   const { workers, stopUploadGraceMs, smtpUrl, mail } = loadSettings(process.env);
   if (cluster.isWorker) {
-    const app = await buildApp({ logger: true, worker: true });
+    const app = await buildApp({ logger: true, worker: true, marks: marksOfStartingProcess });
     serveAsWorker(await app.listen(), () => app.close());
     return;
   }
@@ -46,7 +48,11 @@ async function start() {
     // connection instead of by each worker.
     const db = app.db ? openDatabase(app.db.name) : null;
     const checkpointer = db ? startCheckpointer(db) : null;
+    // And it writes every worker's seen marks, in shared commits.
+    const marks = db ? openMarksWriter(db) : null;
+    if (marks) writeMarksForWorkers(marks);
     const url = await superviseWorkers(workers, { error: (msg) => console.error(msg) }, stopUploadGraceMs, async () => {
+      await marks?.close();
       await checkpointer?.stop();
       db?.close();
     });

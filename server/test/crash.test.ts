@@ -10,7 +10,7 @@ import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { ADMIN, jpegBytes, m4aBytes, postForm } from './helpers';
 import { ON_POSTGRES } from './support/database';
-import { childrenOf, killTree, spawnServer } from './support/process';
+import { killTree, spawnServer, workersOf } from './support/process';
 
 function startProcess(dataDir: string, env: NodeJS.ProcessEnv = {}) {
   return spawnServer({ DATA_DIR: dataDir, ADMIN_EMAILS: ADMIN, LOG_LEVEL: 'silent', ...env });
@@ -127,7 +127,7 @@ describe('a worker killed during uploads', { skip: ON_POSTGRES }, () => {
     };
     const uploaders = Array.from({ length: 4 }, upload);
     while (answered < 8) await new Promise((resolve) => setTimeout(resolve, 10));
-    process.kill(childrenOf(server.child.pid!)[0], 'SIGKILL');
+    process.kill(workersOf(server.child.pid!)[0], 'SIGKILL');
     const afterKill = answered;
     while (answered < afterKill + 8) await new Promise((resolve) => setTimeout(resolve, 10));
     stop = true;

@@ -13,7 +13,7 @@ import { sqliteStore } from '../src/store/sqlite';
 import { openDatabase } from '../src/store/db';
 import { ADMIN, jpegBytes, postForm, requestFrom } from './helpers';
 import { ON_POSTGRES } from './support/database';
-import { childrenOf, killTree, SERVER_DIR, spawnServer } from './support/process';
+import { killTree, SERVER_DIR, spawnServer, workersOf } from './support/process';
 import { until } from './support/wait';
 
 const WORKERS = 3;
@@ -62,7 +62,7 @@ describe('several processes on one SQLite file', { skip: ON_POSTGRES && 'SQLite 
   });
 
   it('starts the asked number of processes', () => {
-    assert.equal(childrenOf(child.pid!).length, WORKERS);
+    assert.equal(workersOf(child.pid!).length, WORKERS);
   });
 
   it('counts seen posts exactly when one member reports them through every process at once', async () => {
@@ -129,10 +129,10 @@ describe('several processes on one SQLite file', { skip: ON_POSTGRES && 'SQLite 
   });
 
   it('replaces a process that dies and keeps answering', async () => {
-    const [victim, ...rest] = childrenOf(child.pid!);
+    const [victim, ...rest] = workersOf(child.pid!);
     process.kill(victim, 'SIGKILL');
     await until(() => {
-      const now = childrenOf(child.pid!);
+      const now = workersOf(child.pid!);
       return now.length === WORKERS && !now.includes(victim) && rest.every((pid) => now.includes(pid));
     }, 'a new process took its place');
     const answers = await Promise.all(Array.from({ length: 9 }, () => send(base, 'GET', '/posts?limit=1', tokens[2])));
@@ -140,7 +140,7 @@ describe('several processes on one SQLite file', { skip: ON_POSTGRES && 'SQLite 
   });
 
   it('stops every process on SIGTERM and leaves the file sound', async () => {
-    const workers = childrenOf(child.pid!);
+    const workers = workersOf(child.pid!);
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     child.kill('SIGTERM');
     assert.equal(await exited, 0);
@@ -316,7 +316,7 @@ describe('several processes that cannot start', { skip: ON_POSTGRES && 'SQLite o
     child.stdout!.on('data', (chunk) => (out += chunk));
     child.stderr!.on('data', (chunk) => (out += chunk));
     const workers = new Set<number>();
-    const watcher = setInterval(() => childrenOf(child.pid!).forEach((pid) => workers.add(pid)), 20);
+    const watcher = setInterval(() => workersOf(child.pid!).forEach((pid) => workers.add(pid)), 20);
     try {
       const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
       assert.equal(code, 1, out);

@@ -31,6 +31,7 @@ import { cutOffStalledBodies } from './slowBodies';
 import { endRequestsOnStop } from '../runtime/stopping';
 import type { Store } from '../store/contract';
 import { openStore } from '../store/open';
+import type { MarksWriter } from '../store/marksWriter';
 
 export type AppOptions = {
   /** Environment to read settings from (default: process.env). */
@@ -51,6 +52,8 @@ export type AppOptions = {
    * others may be uploading into the folder right now.
    */
   worker?: boolean;
+  /** Who writes the seen marks on SQLite: by default a thread of this process. */
+  marks?: (db: Db) => MarksWriter;
 };
 
 export type App = {
@@ -126,6 +129,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     settings,
     (error) => fastify.log.error({ err: error }, 'search thread failed'),
     !options.worker,
+    options.marks,
   );
   const { store, db } = opened;
 

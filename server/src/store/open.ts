@@ -3,7 +3,7 @@ import { leaveCheckpointsToOthers, openDatabase, startCheckpointer, type Db } fr
 import type { Settings } from '../config/settings';
 import type { Store } from './contract';
 import { openPostgresStore } from './postgres/store';
-import { openMarksWriter } from './marksWriter';
+import { openMarksWriter, type MarksWriter } from './marksWriter';
 import { openPostSearch } from './searchPool';
 import { sqliteStore } from './sqlite';
 
@@ -23,6 +23,8 @@ export async function openStore(
   onError: (error: unknown) => void = () => {},
   /** False when another process checkpoints the SQLite file. */
   checkpoints = true,
+  /** Who writes the seen marks: by default a thread of this process. */
+  marksWriter: (db: Db) => MarksWriter = openMarksWriter,
 ): Promise<OpenedStore> {
   if (settings.databaseUrl) {
     const store = await openPostgresStore(settings.databaseUrl, settings.databasePoolSize);
@@ -31,8 +33,8 @@ export async function openStore(
   const db = openDatabase(path.join(settings.dataDir, 'velmora.sqlite'));
   const checkpointer = checkpoints ? startCheckpointer(db) : (leaveCheckpointsToOthers(db), null);
   const search = openPostSearch(db, settings.searchThreads, onError);
-  // Seen marks are written on their own thread, many reports to a commit.
-  const marks = openMarksWriter(db);
+  // Seen marks are written on a thread of their own, many reports to a commit.
+  const marks = marksWriter(db);
   const store: Store = { ...sqliteStore(db, marks), searchRows: search.searchRows };
   return {
     store,

@@ -65,6 +65,20 @@ export function childrenOf(pid: number): number[] {
     .map(Number);
 }
 
+/**
+ * The server processes a starting process runs (its node children): under the TypeScript loader a
+ * thread that loads TypeScript starts an esbuild helper of its own, which serves no request.
+ */
+export function workersOf(pid: number): number[] {
+  return childrenOf(pid).filter((child) => {
+    try {
+      return fs.readFileSync(`/proc/${child}/comm`, 'utf8').trim() !== 'esbuild';
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** Kills the process and the processes it started at once, as a lost machine would; those already gone are skipped. */
 export function killTree(child: ChildProcess) {
   if (child.pid === undefined) return;
