@@ -57,6 +57,16 @@ describe('running it for real', () => {
           // Searches run on worker threads, whose entry must be found beside the compiled code.
           const search = await fetch(`${url}/posts/search?q=kurz`, { headers: { authorization: `Bearer ${token}` } });
           assert.equal(search.status, 200, await search.clone().text());
+          // So does the thread that writes seen marks (with several processes, the starting process's).
+          const feed = async () =>
+            ((await (await fetch(`${url}/posts?limit=1`, { headers: { authorization: `Bearer ${token}` } })).json()) as { posts: { id: number; views: number }[] }).posts[0];
+          const seen = await fetch(`${url}/posts/seen`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ ids: [(await feed()).id] }),
+          });
+          assert.deepEqual([seen.status, await seen.text()], [200, '{"ok":true}']);
+          assert.equal((await feed()).views, 1);
 
           const form = new Response(postForm({ title: 'Kurz vor Schluss', images: [jpegBytes()] }));
           const body = Buffer.from(await form.arrayBuffer());
