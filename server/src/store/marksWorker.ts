@@ -5,7 +5,7 @@
 import { workerData } from 'node:worker_threads';
 import { openConnection } from './connection';
 import { isBusy } from './lockRetry';
-import { markSeen, markSeenWhile } from './posts';
+import { addReportedMarks } from './seenReports';
 import { seenBefore } from './seenBefore';
 import type { MarkOutcome, MarkReport } from './marksWriter';
 
@@ -41,12 +41,6 @@ function failed(error: unknown): MarkOutcome {
   return { error: { message: String(message ?? error), ...(typeof code === 'string' ? { code } : {}) } };
 }
 
-function add(report: MarkReport): number | null {
-  return report.sessions === null
-    ? markSeen(db, report.memberId, report.postIds, report.now)
-    : markSeenWhile(db, report.memberId, report.postIds, report.now, report.sessions);
-}
-
 /** Writes the reports in one transaction; should one fail, each is written alone, so it fails none of the others. */
 function written(reports: MarkReport[]): MarkOutcome[] {
   try {
@@ -55,7 +49,7 @@ function written(reports: MarkReport[]): MarkOutcome[] {
     return reports.map(() => failed(error));
   }
   try {
-    const added = reports.map(add);
+    const added = addReportedMarks(db, reports);
     db.exec('COMMIT');
     return added.map((n) => ({ added: n }));
   } catch (error) {

@@ -5,6 +5,7 @@ import { droppedAudio, editEmptiesPost, excerptFromBody, groupByPost, postFiles,
 import { SQL } from './sql';
 import { all, get, run } from './statements';
 import { inWriteTransaction } from './lockRetry';
+import { addReportedMarks } from './seenReports';
 
 // Lists of ids go in as one JSON text, read back by json_each: one statement text whatever the
 // list's length.
@@ -65,53 +66,12 @@ export function countSeen(db: Db, memberId: number): number {
   return get<{ n: number }>(db, SQL.countSeen, memberId)!.n;
 }
 
-// The marks hold no references (their table has no index by post): the posts and the member are
-// looked up here, once per statement.
-const ADD_MARKS = `INSERT OR IGNORE INTO seen (member_id, post_id, seen_at)
-  SELECT $1, id, $2 FROM posts WHERE id IN (SELECT value FROM json_each($3)) AND EXISTS (SELECT 1 FROM members WHERE id = $1)`;
-const ADD_MARKS_WHILE = `${ADD_MARKS} AND (SELECT n FROM session_generation) = $4`;
-
-/**
- * Adds the marks (only while the session generation is `sessions`, when given) and raises the
- * member's seen count and each post's views by the marks added, in one transaction; the number added.
- */
-function addMarks(db: Db, memberId: number, postIds: number[], now: number, sessions?: number): number {
-  if (postIds.length === 0) return 0;
-  // Only the rows inserted come back: a post marked before is ignored.
-  const added = all<{ post_id: number }>(
-    db,
-    sessions === undefined ? `${ADD_MARKS} RETURNING post_id` : `${ADD_MARKS_WHILE} RETURNING post_id`,
-    ...(sessions === undefined ? [memberId, now, idList(postIds)] : [memberId, now, idList(postIds), sessions]),
-  );
-  if (added.length > 0) {
-    run(
-      db,
-      'INSERT INTO seen_counts (member_id, n) VALUES ($1, $2) ON CONFLICT (member_id) DO UPDATE SET n = n + excluded.n',
-      memberId,
-      added.length,
-    );
-    // "WHERE true" tells SQLite's parser that ON CONFLICT belongs to the insert, not to the SELECT.
-    run(
-      db,
-      'INSERT INTO post_views (post_id, n) SELECT value, 1 FROM json_each($1) WHERE true ON CONFLICT (post_id) DO UPDATE SET n = n + 1',
-      idList(added.map((row) => row.post_id)),
-    );
-  }
-  return added.length;
-}
-
 export function markSeen(db: Db, memberId: number, postIds: number[], now: number): number {
-  return inWriteTransaction(db, () => addMarks(db, memberId, postIds, now));
+  return inWriteTransaction(db, () => addReportedMarks(db, [{ memberId, postIds, now, sessions: null }])[0]!);
 }
 
 export function markSeenWhile(db: Db, memberId: number, postIds: number[], now: number, sessions: number): number | null {
-  return inWriteTransaction(db, () => {
-    const added = addMarks(db, memberId, postIds, now, sessions);
-    // Nothing added: every post seen before, or the generation has moved. The write lock, held since
-    // the insert, keeps the generation as the insert read it.
-    if (added === 0 && get<{ n: number }>(db, SQL.sessionGeneration)!.n !== sessions) return null;
-    return added;
-  });
+  return inWriteTransaction(db, () => addReportedMarks(db, [{ memberId, postIds, now, sessions }])[0]);
 }
 
 export function updatePost(db: Db, id: number, edit: PostEdit): string[] | null | 'empty' {
