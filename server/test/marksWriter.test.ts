@@ -53,6 +53,8 @@ describe('the seen-marks thread', { skip: ON_POSTGRES && 'PostgreSQL writes mark
       const counts = db.prepare('SELECT member_id, n FROM seen_counts ORDER BY member_id').all();
       assert.deepEqual(counts, [{ member_id: reader, n: 3 }, { member_id: other, n: 3 }]);
       assert.deepEqual(db.prepare('SELECT DISTINCT member_id FROM seen ORDER BY member_id').pluck().all(), [reader, other]);
+      // Reports of one batch share the statements that raise the counts: each post seen by both.
+      assert.deepEqual(db.prepare('SELECT post_id, n FROM post_views ORDER BY post_id').all(), [1, 2, 3].map((id) => ({ post_id: id, n: 2 })));
       // Reported again: nothing more is written, and a moved generation still answers null.
       assert.equal(await marks.write({ memberId: reader, postIds: [1, 2, 3], now, sessions }), 0);
       assert.equal(await marks.write({ memberId: reader, postIds: [1], now, sessions: sessions + 1 }), null);
