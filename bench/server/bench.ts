@@ -353,7 +353,8 @@ async function benchStore(databaseUrl: string | null, reference: { perSecond: nu
       return report(Array.from({ length: 15 }, (_, k) => first + k), readers[reader]);
     };
     // Enough new reports for a run of `seconds`: the clients never come round to a report twice.
-    const newReports = (seconds: number) => prepareRequests(newReport, Math.ceil(seconds * REPORTS_PER_SECOND));
+    const reportsFor = (seconds: number) => Math.ceil(seconds * REPORTS_PER_SECOND);
+    const newReports = (seconds: number) => prepareRequests(newReport, reportsFor(seconds));
     const floorScenarios = (cursor: string): FloorScenario[] => [
       { name: 'feed first page', clients: 8, requests: prepareRequests(feed), goal: 3 },
       { name: 'feed later page', clients: 8, requests: prepareRequests(laterPage(cursor)), goal: 3 },
@@ -386,7 +387,7 @@ async function benchStore(databaseUrl: string | null, reference: { perSecond: nu
     const scenarios: Scenario[] = [
       { name: 'feed first page', clients: 8, next: feed, goal: { p99: 5 } },
       { name: 'feed later page', clients: 8, next: later, goal: { p99: 5 } },
-      { name: 'mark seen (new posts)', clients: 8, next: newReport, count: (seconds) => Math.ceil(seconds * REPORTS_PER_SECOND), goal: { p99: 5 } },
+      { name: 'mark seen (new posts)', clients: 8, next: newReport, count: reportsFor, goal: { p99: 5 } },
       { name: 'mark seen (seen before)', clients: 8, next: seen, goal: { p99: 5 } },
       { name: 'mark seen (scattered)', clients: 8, next: scattered, goal: null },
       { name: 'feed (author, views)', clients: 8, next: () => ({ path: '/posts?limit=15', token: author }), goal: null },

@@ -2,6 +2,7 @@
 // hand every report to it, and its one writer puts the reports of all of them in shared commits,
 // where writers in every process would take turns at the file's one write lock.
 import cluster, { type Worker } from 'node:cluster';
+import { failedOutcome, outcomeError } from '../store/markOutcome';
 import type { MarkOutcome, MarkReport, MarksWriter } from '../store/marksWriter';
 
 type MarkMessage = { velmora: 'mark'; id: number; report: MarkReport };
@@ -9,11 +10,6 @@ type MarkedMessage = { velmora: 'marked'; id: number; outcome: MarkOutcome };
 
 const isMark = (message: unknown): message is MarkMessage => (message as MarkMessage | null)?.velmora === 'mark';
 const isMarked = (message: unknown): message is MarkedMessage => (message as MarkedMessage | null)?.velmora === 'marked';
-
-function outcomeOf(error: unknown): MarkOutcome {
-  const { message, code } = error as { message?: unknown; code?: unknown };
-  return { error: { message: String(message ?? error), ...(typeof code === 'string' ? { code } : {}) } };
-}
 
 /** In the starting process: writes the reports of every worker with `marks` and answers each. */
 export function writeMarksForWorkers(marks: MarksWriter): void {
@@ -23,7 +19,7 @@ export function writeMarksForWorkers(marks: MarksWriter): void {
       // A worker that has gone meanwhile hears nothing; its report is stored or not as it went.
       if (worker.isConnected()) worker.send({ velmora: 'marked', id: message.id, outcome } satisfies MarkedMessage);
     };
-    marks.write(message.report).then((added) => answer({ added }), (error: unknown) => answer(outcomeOf(error)));
+    marks.write(message.report).then((added) => answer({ added }), (error: unknown) => answer(failedOutcome(error)));
   });
 }
 
@@ -44,7 +40,7 @@ export function marksOfStartingProcess(): MarksWriter {
     if (!caller) return;
     answered(message.id);
     const { outcome } = message;
-    if ('error' in outcome) caller.reject(Object.assign(new Error(outcome.error.message), outcome.error.code === undefined ? {} : { code: outcome.error.code }));
+    if ('error' in outcome) caller.reject(outcomeError(outcome.error));
     else caller.resolve(outcome.added);
   });
   process.on('disconnect', () => {

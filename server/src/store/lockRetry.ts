@@ -1,7 +1,7 @@
 import type { Db } from './db';
 
 /** How long a query waits for another process's write lock before it fails. */
-const LOCK_WAIT_MS = 5000;
+export const LOCK_WAIT_MS = 5000;
 
 /** Waits for the write lock by yielding to other work at first, then by sleeping a millisecond at a time. */
 const SPIN_MS = 20;

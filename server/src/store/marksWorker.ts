@@ -4,7 +4,8 @@
 // waits for the lock.
 import { workerData } from 'node:worker_threads';
 import { openConnection } from './connection';
-import { isBusy } from './lockRetry';
+import { isBusy, LOCK_WAIT_MS } from './lockRetry';
+import { failedOutcome } from './markOutcome';
 import { addReportedMarks } from './seenReports';
 import { seenBefore } from './seenBefore';
 import type { MarkOutcome, MarkReport } from './marksWriter';
@@ -17,9 +18,10 @@ db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
 db.pragma(`wal_autocheckpoint = ${autocheckpoint}`);
 
-/** How long a batch waits for a write lock another connection holds before its reports fail. */
-const LOCK_WAIT_MS = 5000;
-/** The pause between tries at that lock: far shorter than SQLite's own steps of 1, 2, 5, 10 ms and more. */
+/**
+ * The pause between tries at a write lock another connection holds (for up to LOCK_WAIT_MS): far
+ * shorter than SQLite's own steps of 1, 2, 5, 10 ms and more.
+ */
 const RETRY_MS = 0.1;
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
@@ -36,17 +38,12 @@ function begin() {
   }
 }
 
-function failed(error: unknown): MarkOutcome {
-  const { message, code } = error as { message?: unknown; code?: unknown };
-  return { error: { message: String(message ?? error), ...(typeof code === 'string' ? { code } : {}) } };
-}
-
 /** Writes the reports in one transaction; should one fail, each is written alone, so it fails none of the others. */
 function written(reports: MarkReport[]): MarkOutcome[] {
   try {
     begin();
   } catch (error) {
-    return reports.map(() => failed(error));
+    return reports.map(() => failedOutcome(error));
   }
   try {
     const added = addReportedMarks(db, reports);
@@ -54,7 +51,7 @@ function written(reports: MarkReport[]): MarkOutcome[] {
     return added.map((n) => ({ added: n }));
   } catch (error) {
     if (db.inTransaction) db.exec('ROLLBACK');
-    if (reports.length === 1) return [failed(error)];
+    if (reports.length === 1) return [failedOutcome(error)];
     return reports.map((report) => written([report])[0]);
   }
 }
@@ -67,7 +64,7 @@ export default function writeMarks(reports: MarkReport[]): MarkOutcome[] {
       const added = seenBefore(db, report.memberId, report.postIds, report.sessions);
       return added === undefined ? undefined : { added };
     } catch (error) {
-      return failed(error);
+      return failedOutcome(error);
     }
   });
   const toWrite = reports.filter((_, i) => outcomes[i] === undefined);

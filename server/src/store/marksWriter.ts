@@ -1,6 +1,7 @@
 import { Piscina } from 'piscina';
 import type { Db } from './db';
 import { workerFile } from './connection';
+import { outcomeError } from './markOutcome';
 
 /** A member's report of posts read; `sessions`, when given, the session generation it holds for. */
 export type MarkReport = { memberId: number; postIds: number[]; now: number; sessions: number | null };
@@ -17,11 +18,6 @@ export type MarksWriter = {
 const WORKER = workerFile('marksWorker.ts', import.meta.url);
 
 type Queued = { report: MarkReport; resolve(added: number | null): void; reject(error: Error): void };
-
-/** The worker's account of a failure, as an error with SQLite's code, so storage-full still reads as such. */
-function revived({ message, code }: { message: string; code?: string }): Error {
-  return Object.assign(new Error(message), code === undefined ? {} : { code });
-}
 
 /** Batches sent to the thread at once: while it writes one, the next is already there to start on. */
 const IN_FLIGHT = 2;
@@ -56,7 +52,7 @@ export function openMarksWriter(db: Db): MarksWriter {
       .run(batch.map((item) => item.report))
       .then(
         (outcomes: MarkOutcome[]) =>
-          outcomes.forEach((outcome, i) => ('error' in outcome ? batch[i].reject(revived(outcome.error)) : batch[i].resolve(outcome.added))),
+          outcomes.forEach((outcome, i) => ('error' in outcome ? batch[i].reject(outcomeError(outcome.error)) : batch[i].resolve(outcome.added))),
         // The thread died: these reports fail, and the pool starts another for the next.
         (error: Error) => batch.forEach((item) => item.reject(error)),
       )
