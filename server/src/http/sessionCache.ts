@@ -15,13 +15,16 @@ export type SessionCache = {
   kept(token: string): (FoundSession & { generation: number }) | null;
 };
 
-/** How long a session found is kept; every use checks the generation on top. */
-const KEEP_MS = 1000;
+/**
+ * How long a session found is kept: as long as a last use may go unwritten (guards.ts). Every use
+ * checks the generation on top, so this only bounds how often a busy member's rows are read again.
+ */
+const KEEP_MS = 60 * 1000;
 /** Tokens kept at most; past it the cache starts over. */
 const KEPT_TOKENS = 10_000;
 
 /**
- * Sessions kept per token for a second. Each lookup reads the session generation, which every
+ * Sessions kept per token for a minute. Each lookup reads the session generation, which every
  * ended session and every change to a member moves in the database, so a session ended or a member
  * changed by any process or instance is never taken from here: the next lookup after it reads the
  * rows again. Tokens that find no session are not kept.

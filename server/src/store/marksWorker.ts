@@ -1,13 +1,11 @@
 // The thread that writes members' seen marks, on a connection of its own. Each call brings the
-// reports that arrived while the last one ran, and all of them that add a mark share one write
-// transaction and one commit: the request thread neither reads the marks, nor runs the inserts, nor
-// waits for the lock.
+// reports that arrived while the last one ran, and all of them share one write transaction and one
+// commit: the request thread neither reads the marks, nor runs the inserts, nor waits for the lock.
 import { workerData } from 'node:worker_threads';
 import { openConnection } from './connection';
 import { isBusy, LOCK_WAIT_MS } from './lockRetry';
 import { failedOutcome } from './markOutcome';
 import { addReportedMarks } from './seenReports';
-import { seenBefore } from './seenBefore';
 import type { MarkOutcome, MarkReport } from './marksWriter';
 
 const { file, autocheckpoint } = workerData as { file: string; autocheckpoint: number };
@@ -17,6 +15,10 @@ const db = openConnection(file, 'marks');
 db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
 db.pragma(`wal_autocheckpoint = ${autocheckpoint}`);
+// The members' runs of marks a report writes into are spread over the whole table: room for all of
+// it (a million marks take about 20 MB), as the search threads have, spares a read from the file
+// for most of them.
+db.pragma('cache_size = -32000');
 
 /**
  * The pause between tries at a write lock another connection holds (for up to LOCK_WAIT_MS): far
@@ -38,8 +40,13 @@ function begin() {
   }
 }
 
-/** Writes the reports in one transaction; should one fail, each is written alone, so it fails none of the others. */
-function written(reports: MarkReport[]): MarkOutcome[] {
+/**
+ * Writes the reports in one transaction; should one fail, each is written alone, so it fails none of
+ * the others. A report whose posts were all marked before adds nothing and writes no page: a read
+ * ahead of the lock for such reports, tried, cost the reports of new posts (nearly all of them)
+ * more than it spared the others.
+ */
+export default function writeMarks(reports: MarkReport[]): MarkOutcome[] {
   try {
     begin();
   } catch (error) {
@@ -52,26 +59,6 @@ function written(reports: MarkReport[]): MarkOutcome[] {
   } catch (error) {
     if (db.inTransaction) db.exec('ROLLBACK');
     if (reports.length === 1) return [failedOutcome(error)];
-    return reports.map((report) => written([report])[0]);
+    return reports.map((report) => writeMarks([report])[0]);
   }
-}
-
-export default function writeMarks(reports: MarkReport[]): MarkOutcome[] {
-  // Pages reported again need no write lock.
-  const outcomes: (MarkOutcome | undefined)[] = reports.map((report) => {
-    if (report.sessions === null) return undefined;
-    try {
-      const added = seenBefore(db, report.memberId, report.postIds, report.sessions);
-      return added === undefined ? undefined : { added };
-    } catch (error) {
-      return failedOutcome(error);
-    }
-  });
-  const toWrite = reports.filter((_, i) => outcomes[i] === undefined);
-  if (toWrite.length > 0) {
-    const results = written(toWrite);
-    let next = 0;
-    for (let i = 0; i < outcomes.length; i++) if (outcomes[i] === undefined) outcomes[i] = results[next++];
-  }
-  return outcomes as MarkOutcome[];
 }

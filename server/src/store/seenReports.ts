@@ -6,9 +6,12 @@ import { SQL } from './sql';
 import { all, get, run } from './statements';
 
 // The marks hold no references (their table has no index by post): the posts and the member are
-// looked up here, once per statement. Only the rows inserted come back: a post marked before is ignored.
+// looked up here, once per statement. Only the rows inserted come back: a post marked before is
+// ignored. The reported ids lead the join, each looked up by its key; as "id IN (…)" SQLite built a
+// temporary index of the list first.
 const ADD_MARKS = `INSERT OR IGNORE INTO seen (member_id, post_id, seen_at)
-  SELECT $1, id, $2 FROM posts WHERE id IN (SELECT value FROM json_each($3)) AND EXISTS (SELECT 1 FROM members WHERE id = $1)`;
+  SELECT $1, posts.id, $2 FROM json_each($3) AS reported JOIN posts ON posts.id = reported.value
+  WHERE EXISTS (SELECT 1 FROM members WHERE id = $1)`;
 const ADD_MARKS_WHILE = `${ADD_MARKS} AND (SELECT n FROM session_generation) = $4`;
 
 // "WHERE true" tells SQLite's parser that ON CONFLICT belongs to the insert, not to the SELECT.

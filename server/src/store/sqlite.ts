@@ -111,8 +111,8 @@ export function sqliteStore(db: Db, marks: MarksWriter | null = null): Store & {
     marks
       ? (marks.write({ memberId, postIds, now, sessions: null }) as Promise<number>)
       : (gated(() => inWriteTransaction(db, () => queries.markSeen(db, memberId, postIds, now))) as Promise<number>);
-  // A page reported again needs no write lock: it is answered from a read (on the writer's thread
-  // when there is one, which spares this one the read as well).
+  // Without the writer's thread a page reported again needs no write lock here: it is answered from
+  // a read, which keeps this thread from waiting for the lock for nothing.
   const markSeenWhile = (memberId: number, postIds: number[], now: number, sessions: number): Promise<number | null> =>
     marks
       ? marks.write({ memberId, postIds, now, sessions })
