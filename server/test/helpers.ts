@@ -33,7 +33,7 @@ export type Answer = { status: number; headers: Headers; json: any; text: string
 
 export async function startServer(
   settings: Partial<Settings> = {},
-  options: Omit<AppOptions, 'settings' | 'env' | 'now'> = {},
+  { beforeListen, ...options }: Omit<AppOptions, 'settings' | 'env' | 'now'> & { beforeListen?: (app: App) => void } = {},
 ): Promise<TestServer> {
   // A prepared data folder (say, an older database) is used as it is, and removed at close like a fresh one.
   const dataDir = settings.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
@@ -61,6 +61,7 @@ export async function startServer(
     },
     ...options,
   });
+  beforeListen?.(app);
   const url = await app.listen();
 
   const readLines = (file: string) => {

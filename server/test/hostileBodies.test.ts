@@ -53,6 +53,17 @@ describe('stalled and slow request bodies', () => {
     assert.ok(Math.max(...times) < 10 * WINDOW, `closed after ${Math.max(...times)} ms`);
   });
 
+  it("closes a signed-in member's report of posts read that stops half way, and stores nothing of it", async () => {
+    const member = await server.signIn('reader@example.de');
+    await server.request('GET', '/posts', { token: member }); // the session is kept from here on
+    const socket = await openSocket(server.url);
+    socket.write(
+      `POST /posts/seen HTTP/1.1\r\nHost: x\r\nauthorization: Bearer ${member}\r\ncontent-type: application/json\r\ncontent-length: 40\r\n\r\n{"ids":[1,`,
+    );
+    assert.ok((await closedWithin(socket, 30 * WINDOW)) < 10 * WINDOW);
+    assert.equal(await count(server, `SELECT count(*) FROM seen`), 0);
+  });
+
   it('closes connections whose headers never end', async () => {
     const socket = await openSocket(server.url);
     socket.write('POST /auth/start HTTP/1.1\r\nHost: x\r\ncontent-type: appli');

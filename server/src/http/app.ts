@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -28,6 +29,7 @@ import { loadCodeSecret } from '../config/secrets';
 import { sessionCache } from './sessionCache';
 import { loadSettings, type Settings } from '../config/settings';
 import { cutOffStalledBodies } from './slowBodies';
+import { seenFastPath, type SeenFastPath } from './seenFastPath';
 import { endRequestsOnStop } from '../runtime/stopping';
 import type { Store } from '../store/contract';
 import { openStore } from '../store/open';
@@ -100,21 +102,32 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   prepareDataDir(settings.dataDir, !settings.dataDirSet, mediaDir);
   const legal = loadLegalDocuments(settings.legalDir);
 
+  // Set once the routes are there: the most frequent report is answered beside Fastify (seenFastPath.ts).
+  let fastPath: SeenFastPath | null = null;
+  let stopping = false;
   const fastify = Fastify({
     logger: options.logger
       ? { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) }
       : false,
     bodyLimit: 1024 * 1024,
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
-    // Slow clients: headers must arrive in time, an idle connection closes, and a body must keep
-    // moving (cutOffStalledBodies) instead of finishing within one fixed time, which a large upload
-    // over a phone connection could not.
-    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: Math.min(5000, settings.headersTimeoutMs) },
-    keepAliveTimeout: settings.keepAliveTimeoutMs,
-    // A backstop for sockets with no traffic either way; above the mailer's own waits.
-    connectionTimeout: 2 * MINUTE,
-    requestTimeout: 0,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
+    // The server Fastify would make, in front of its handler. Slow clients: headers must arrive in
+    // time, an idle connection closes, and a body must keep moving (cutOffStalledBodies) instead of
+    // finishing within one fixed time, which a large upload over a phone connection could not.
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: Math.min(5000, settings.headersTimeoutMs) },
+        (request, response) => {
+          if (!fastPath?.take(request, response)) handler(request, response);
+        },
+      );
+      server.keepAliveTimeout = settings.keepAliveTimeoutMs;
+      server.requestTimeout = 0;
+      // A backstop for sockets with no traffic either way; above the mailer's own waits.
+      server.setTimeout(2 * MINUTE);
+      return server;
+    },
   });
   cutOffStalledBodies(fastify, { windowMs: settings.bodyWindowMs, minBytes: settings.minBodyBytes });
   const onStop = endRequestsOnStop(fastify, { shortMs: settings.stopShortGraceMs, uploadMs: settings.stopUploadGraceMs });
@@ -215,6 +228,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   await fastify.register(legalRoutes, { ctx });
   await fastify.register(deletionRoutes, { ctx });
   await fastify.register(healthRoutes, { ctx });
+  fastPath = seenFastPath({ fastify, ctx, rate: { windowMs: settings.bodyWindowMs, minBytes: settings.minBodyBytes }, stopping: () => stopping });
 
   const prune = async () => {
     const at = now();
@@ -256,6 +270,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     prune,
     async listen() {
       await fastify.listen({ port: settings.port, host: settings.host });
+      await fastPath?.prepare();
       const bound = fastify.server.address();
       const port = typeof bound === 'object' && bound ? bound.port : settings.port;
       const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -267,6 +282,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
       clearInterval(pruner);
       // No new chunk is claimed from here on; the one in hand and the running requests finish.
       const outboxStopped = pushOutbox.stop();
+      stopping = true;
       onStop.stopping();
       await fastify.close();
       onStop.stopped();

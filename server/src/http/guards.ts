@@ -7,7 +7,7 @@ const DAY = 24 * 60 * 60 * 1000;
 /** Last-use times are written at most this often per session, so reads stay reads. */
 const TOUCH_INTERVAL = 60 * 1000;
 
-export function bearerToken(request: FastifyRequest): string | null {
+export function bearerToken(request: Pick<FastifyRequest, 'headers'>): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
   const match = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i.exec(header);
@@ -48,20 +48,32 @@ export function requireMember(ctx: AppContext) {
 
 /**
  * For routes that only read and confirm the session before they answer (`confirmSession`, with the
- * session generation their own statement reads along): a session kept from the last second is
+ * session generation their own statement reads along): a session kept from the last minute is
  * taken without a statement of its own. Anything else about it (a last use to write down, or none
  * kept) goes the way of `requireMember`.
  */
 export function requireMemberConfirmedLater(ctx: AppContext) {
   const checked = requireMember(ctx);
-  const idle = Math.min(TOUCH_INTERVAL, ctx.settings.sessionIdleDays * DAY);
+  const kept = keptSession(ctx);
   return async (request: FastifyRequest) => {
+    const found = kept(request);
+    if (!found) return checked(request);
+    request.member = found.member;
+    request.sessionId = found.session.id;
+    request.sessionUnconfirmed = found.generation;
+  };
+}
+
+/**
+ * The session kept for the request's token that may be taken as it is (see
+ * `requireMemberConfirmedLater`), or null: none kept, or a last use is due to be written.
+ */
+export function keptSession(ctx: AppContext) {
+  const idle = Math.min(TOUCH_INTERVAL, ctx.settings.sessionIdleDays * DAY);
+  return (request: Pick<FastifyRequest, 'headers'>) => {
     const token = bearerToken(request);
     const kept = token === null ? null : ctx.sessions.kept(token);
-    if (!kept || ctx.now() - kept.session.last_used_at > idle) return checked(request);
-    request.member = kept.member;
-    request.sessionId = kept.session.id;
-    request.sessionUnconfirmed = kept.generation;
+    return !kept || ctx.now() - kept.session.last_used_at > idle ? null : kept;
   };
 }
 
