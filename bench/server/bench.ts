@@ -45,6 +45,12 @@ const FEW_MEDIA_FILES = 10;
 const FRESH_TERMS = 65_536;
 /** Alternating runs per side when the backend is measured against the floor. */
 const FLOOR_ROUNDS = Number(process.env.BENCH_FLOOR_ROUNDS ?? 4);
+/**
+ * The pause before each scenario beside the floor: the log that the reports of the one before wrote
+ * (tens of MB at their pace) is copied back into the file by the server's checkpoint thread within a
+ * second or two, and the next scenario is measured after that, not beside it.
+ */
+const SETTLE_MS = 2500;
 
 export async function prepare(dataDir: string, databaseUrl: string | null = null) {
   const started = performance.now();
@@ -233,6 +239,7 @@ async function againstFloor(mode: string, server: Server, processes: number, sce
   try {
     console.log(`${mode}, beside the floor (a bare node:http server in as many processes, the same bytes), ${FLOOR_ROUNDS} alternating runs each:`);
     for (const scenario of scenarios) {
+      if (scenario !== scenarios[0]) await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       const { renew } = scenario;
       let last = scenario.requests;
       const requests = (seconds: number) => (renew ? (index: number) => (index === 0 ? (last = renew(seconds)) : last) : scenario.requests);
