@@ -129,7 +129,8 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
       return server;
     },
   });
-  cutOffStalledBodies(fastify, { windowMs: settings.bodyWindowMs, minBytes: settings.minBodyBytes });
+  const bodyRate = { windowMs: settings.bodyWindowMs, minBytes: settings.minBodyBytes };
+  cutOffStalledBodies(fastify, bodyRate);
   const onStop = endRequestsOnStop(fastify, { shortMs: settings.stopShortGraceMs, uploadMs: settings.stopUploadGraceMs });
   // Once per installation: the workers of a several-process start leave it to their parent.
   if (settings.production && legal.templates.length > 0 && !options.worker) {
@@ -228,7 +229,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   await fastify.register(legalRoutes, { ctx });
   await fastify.register(deletionRoutes, { ctx });
   await fastify.register(healthRoutes, { ctx });
-  fastPath = seenFastPath({ fastify, ctx, rate: { windowMs: settings.bodyWindowMs, minBytes: settings.minBodyBytes }, stopping: () => stopping });
+  fastPath = seenFastPath({ fastify, ctx, rate: bodyRate, stopping: () => stopping });
 
   const prune = async () => {
     const at = now();

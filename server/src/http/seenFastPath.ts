@@ -38,13 +38,13 @@ export function seenFastPath(options: {
   const { fastify, ctx, rate, stopping } = options;
   const valid = Compile(markSeen.body);
   const kept = keptSession(ctx);
-  // The headers every answer of Fastify's gets from the CORS plugin for a request without an
-  // origin, read from an answer of its own.
-  let shared: Record<string, string> | null = null;
+  // The plain answer's headers: those every answer of Fastify's gets from the CORS plugin for a
+  // request without an origin, read from an answer of its own, and the body's.
+  let okHeaders: Record<string, string | number> | null = null;
 
   const replay = async (request: IncomingMessage, response: ServerResponse, body: Buffer) => {
     try {
-      const answer = await fastify.inject({
+      const replayed = await fastify.inject({
         method: 'POST',
         url: PATH,
         headers: request.headers,
@@ -52,11 +52,11 @@ export function seenFastPath(options: {
         remoteAddress: request.socket.remoteAddress,
       });
       const headers: Record<string, string | string[]> = {};
-      for (const [name, value] of Object.entries(answer.headers)) {
+      for (const [name, value] of Object.entries(replayed.headers)) {
         if (!OWN_HEADERS.has(name) && value !== undefined) headers[name] = typeof value === 'number' ? String(value) : value;
       }
-      if (answer.headers.connection === 'close') response.shouldKeepAlive = false;
-      send(response, answer.statusCode, headers, answer.rawPayload);
+      if (replayed.headers.connection === 'close') response.shouldKeepAlive = false;
+      send(response, replayed.statusCode, headers, replayed.rawPayload);
     } catch (error) {
       fastify.log.error({ err: error }, 'request failed');
       send(response, 500, { 'content-type': 'application/json; charset=utf-8' }, Buffer.from('{"error":"internal"}'));
@@ -82,11 +82,12 @@ export function seenFastPath(options: {
     }
     if (added === null) return replay(request, response, body);
     if (stopping()) response.shouldKeepAlive = false;
-    send(response, 200, { ...shared, 'content-type': 'application/json; charset=utf-8' }, OK);
+    response.writeHead(200, okHeaders!);
+    response.end(OK);
   };
 
   const take = (request: IncomingMessage, response: ServerResponse) => {
-    if (shared === null || request.method !== 'POST' || request.url !== PATH || stopping()) return false;
+    if (okHeaders === null || request.method !== 'POST' || request.url !== PATH || stopping()) return false;
     const headers = request.headers;
     // A browser's request needs the CORS plugin's answer for its origin; the app on a phone sends none.
     if (headers.origin !== undefined || headers['transfer-encoding'] !== undefined) return false;
@@ -114,12 +115,12 @@ export function seenFastPath(options: {
 
   return {
     async prepare() {
-      const answer = await fastify.inject({ method: 'POST', url: PATH });
-      const headers: Record<string, string> = {};
-      for (const [name, value] of Object.entries(answer.headers)) {
+      const sample = await fastify.inject({ method: 'POST', url: PATH });
+      const headers: Record<string, string | number> = {};
+      for (const [name, value] of Object.entries(sample.headers)) {
         if ((name === 'vary' || name.startsWith('access-control-')) && typeof value === 'string') headers[name] = value;
       }
-      shared = headers;
+      okHeaders = { ...headers, 'content-type': 'application/json; charset=utf-8', 'content-length': OK.length };
     },
     take,
   };

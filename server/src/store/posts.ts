@@ -3,13 +3,9 @@ import { ftsExpression } from '../text/searchTerms';
 import type { FeedPage, FeedPosition, ImageRow, MemberMarks, NewPost, PostEdit, PostRow, SearchRow, TextPost } from './contract';
 import { droppedAudio, editEmptiesPost, excerptFromBody, groupByPost, postFiles, postValues } from './rules';
 import { SQL } from './sql';
-import { all, get, run } from './statements';
+import { all, get, idList, run } from './statements';
 import { inWriteTransaction } from './lockRetry';
 import { addReportedMarks } from './seenReports';
-
-// Lists of ids go in as one JSON text, read back by json_each: one statement text whatever the
-// list's length.
-const idList = (ids: number[]) => JSON.stringify(ids);
 
 export function insertPost(db: Db, post: NewPost): number {
   return db.transaction(() => {

@@ -3,7 +3,7 @@
 import type { Db } from './db';
 import type { MarkReport } from './marksWriter';
 import { SQL } from './sql';
-import { all, get, run } from './statements';
+import { all, get, idList, run } from './statements';
 
 // The marks hold no references (their table has no index by post): the posts and the member are
 // looked up here, once per statement. Only the rows inserted come back: a post marked before is
@@ -31,7 +31,7 @@ export function addReportedMarks(db: Db, reports: MarkReport[]): (number | null)
   const posts: number[] = [];
   const added = reports.map(({ memberId, postIds, now, sessions }) => {
     if (postIds.length === 0) return 0;
-    const ids = JSON.stringify(postIds);
+    const ids = idList(postIds);
     const rows =
       sessions === null
         ? all<{ post_id: number }>(db, `${ADD_MARKS} RETURNING post_id`, memberId, now, ids)
@@ -44,7 +44,7 @@ export function addReportedMarks(db: Db, reports: MarkReport[]): (number | null)
   });
   if (byMember.size > 0) {
     run(db, RAISE_COUNTS, JSON.stringify([...byMember]));
-    run(db, RAISE_VIEWS, JSON.stringify(posts));
+    run(db, RAISE_VIEWS, idList(posts));
   }
   // Nothing added: every post seen before, or the generation has moved. The write lock, held since
   // the inserts, keeps the generation as they read it.

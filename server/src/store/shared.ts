@@ -2,7 +2,7 @@ import type { Db } from './db';
 import type { AnnouncementTexts, OutboxRow, RequestCount } from './contract';
 import { byId } from './rules';
 import { claimAnnouncementsSql, SQL } from './sql';
-import { all, get, run } from './statements';
+import { all, get, idList, run } from './statements';
 
 export function countRequest(db: Db, key: string, windowMs: number, now: number): RequestCount {
   return get<RequestCount>(db, SQL.countRequest, key, now, windowMs)!;
@@ -25,14 +25,14 @@ export function renewAnnouncements(db: Db, ids: number[], leasedUntil: number, u
   return run(
     db,
     'UPDATE push_outbox SET lease_until = $3 WHERE lease_until = $2 AND id IN (SELECT value FROM json_each($1))',
-    JSON.stringify(ids),
+    idList(ids),
     leasedUntil,
     until,
   ).changes;
 }
 
 export function finishAnnouncements(db: Db, ids: number[]): void {
-  if (ids.length > 0) run(db, 'DELETE FROM push_outbox WHERE id IN (SELECT value FROM json_each($1))', JSON.stringify(ids));
+  if (ids.length > 0) run(db, 'DELETE FROM push_outbox WHERE id IN (SELECT value FROM json_each($1))', idList(ids));
 }
 
 export function countQueuedAnnouncements(db: Db): number {

@@ -3,6 +3,12 @@ import type { Db } from './db';
 
 const cache = new WeakMap<Db, Map<string, Statement>>();
 
+/**
+ * Lists of ids go in as one JSON text, read back by json_each: one statement text whatever the
+ * list's length.
+ */
+export const idList = (ids: number[]) => JSON.stringify(ids);
+
 /** A prepared statement for this database, compiled once per SQL text. */
 export function stmt(db: Db, sql: string): Statement {
   let perDb = cache.get(db);
